@@ -21,6 +21,8 @@ export interface Puertos {
   host: HostTransport;
   https: HttpsClientFactory;
   archivos: FileSystem;
+  /** Runs the application element as the root of the UI. */
+  arrancar: (raiz: ReactNode) => void;
 }
 
 let instalados: Puertos | null = null;
