@@ -1,0 +1,164 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodeJson, decodeUtf8, isJsonObject, JsonFormatError, type JsonValue } from './json.ts';
+
+/** Plain objects and doubles, for comparing with JSON.parse. */
+function asJsonParseWould(v: JsonValue): unknown {
+  if (typeof v === 'bigint') return Number(v);
+  if (Array.isArray(v)) return v.map(asJsonParseWould);
+  if (isJsonObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, asJsonParseWould(x)]));
+  return v;
+}
+
+describe('decodeJson numbers', () => {
+  it.each<[string, bigint | number]>([
+    ['0', 0n],
+    ['-0', 0n],
+    ['5', 5n],
+    ['-17', -17n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    // Beyond 64 bits, or with a fraction or an exponent: reals.
+    ['9223372036854775808', 2 ** 63],
+    ['-9223372036854775809', -(2 ** 63)],
+    ['5.0', 5],
+    ['5e0', 5],
+    ['1e2', 100],
+    ['1E+2', 100],
+    ['-2.5e-1', -0.25],
+    ['0.1', 0.1],
+  ])('%s', (text, expected) => {
+    const value = decodeJson(`{"n":${text}}`);
+    expect(isJsonObject(value) && value.n).toBe(expected);
+  });
+});
+
+describe('decodeJson', () => {
+  it('gives strings, literals, arrays and objects', () => {
+    const value = decodeJson(' {"s":"a\\"\\u00e9\\n","t":true,"f":false,"z":null,"a":[1,[],{}],"o":{"a":"a"}} ');
+    expect(asJsonParseWould(value)).toEqual({ s: 'a"é\n', t: true, f: false, z: null, a: [1, [], {}], o: { a: 'a' } });
+  });
+
+  it('gives objects without a prototype, with "__proto__" as an ordinary key', () => {
+    const value = decodeJson('{"__proto__":{"polluted":1},"constructor":"x","list":[{"toString":2}]}');
+    if (!isJsonObject(value)) throw new Error('not an object');
+    expect(Object.getPrototypeOf(value)).toBeNull();
+    expect(Object.keys(value)).toEqual(['__proto__', 'constructor', 'list']);
+    const inner = Object.getOwnPropertyDescriptor(value, '__proto__')?.value as JsonValue;
+    expect(isJsonObject(inner) && inner.polluted).toBe(1n);
+    expect(isJsonObject(inner) && Object.getPrototypeOf(inner)).toBeNull();
+    const item = Array.isArray(value.list) ? value.list[0] : undefined;
+    expect(isJsonObject(item) && Object.getPrototypeOf(item)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('accepts the same key in different objects', () => {
+    expect(asJsonParseWould(decodeJson('{"a":{"a":1},"b":[{"a":1},{"a":1}],"c":"a"}'))).toEqual({
+      a: { a: 1 },
+      b: [{ a: 1 }, { a: 1 }],
+      c: 'a',
+    });
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['only spaces', '  '],
+    ['a leading zero', '01'],
+    ['a bare fraction', '.5'],
+    ['a trailing dot', '1.'],
+    ['a plus sign', '+1'],
+    ['a lone minus', '-'],
+    ['NaN', 'NaN'],
+    ['Infinity', '-Infinity'],
+    ['a hex number', '0x10'],
+    ['a trailing comma in an array', '[1,]'],
+    ['a trailing comma in an object', '{"a":1,}'],
+    ['a missing comma', '[1 2]'],
+    ['a missing colon', '{"a" 1}'],
+    ['a missing value', '{"a":}'],
+    ['a key that is not a string', '{1:2}'],
+    ['single quotes', "{'a':1}"],
+    ['a raw tab in a string', '"\t"'],
+    ['a raw line break in a string', '"a\nb"'],
+    ['an unknown escape', '"\\x41"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['an unterminated string', '"abc'],
+    ['an unclosed array', '[1'],
+    ['a truncated literal', 'tru'],
+    ['capitals in a literal', 'True'],
+    ['two documents', '1 2'],
+    ['a comment', '/*c*/1'],
+    ['a leading byte order mark', '\uFEFF{}'],
+    ['a non-breaking space as whitespace', '\u00a01'],
+    ['a repeated key with different values', '{"a":1,"a":2}'],
+    ['a repeated key with equal values', '{"a":1,"a":1}'],
+    ['a repeated key written with an escape', '{"a":[],"\\u0061":[]}'],
+    ['a repeated key in a nested object', '{"x":[{"k":{},"y":0,"k":{}}]}'],
+    ['a repeated "__proto__"', '{"__proto__":1,"__proto__":1}'],
+    ['nesting too deep for the parser', `${'['.repeat(20000)}${']'.repeat(20000)}`],
+  ])('refuses %s', (_, text) => {
+    expect(() => decodeJson(text)).toThrow(JsonFormatError);
+  });
+
+  const jsonish = fc.oneof(
+    fc.json(),
+    fc.string({ unit: fc.constantFrom(...'{}[]",:0123456789.-+eE tfrunl\\'.split('')) }),
+    fc.json().map((t) => t.slice(0, -1)),
+  );
+
+  it('refuses whatever JSON.parse refuses', () => {
+    fc.assert(
+      fc.property(jsonish, (text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          expect(() => decodeJson(text)).toThrow(JsonFormatError);
+          return;
+        }
+        // fast-check's documents have no repeated keys, so whatever JSON.parse accepts we accept too.
+        expect(asJsonParseWould(decodeJson(text))).toEqual(parsed);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('decodeUtf8', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+
+  it.each<[string, Uint8Array, string]>([
+    ['ASCII', bytes(0x7b, 0x7d), '{}'],
+    ['two-, three- and four-byte forms', bytes(0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x9a, 0x95), 'é€🚕'],
+    ['one leading BOM dropped', bytes(0xef, 0xbb, 0xbf, 0x31), '1'],
+    ['only the first of two BOMs dropped', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf), '\uFEFF'],
+    ['nothing', bytes(), ''],
+  ])('decodes %s', (_, input, expected) => {
+    expect(decodeUtf8(input)).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['an overlong form', bytes(0xc0, 0x80)],
+    ['an overlong three-byte form', bytes(0xe0, 0x80, 0xaf)],
+    ['a lone continuation byte', bytes(0x31, 0x80)],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['a truncated sequence', bytes(0xe2, 0x82)],
+    ['a code point above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+    ['a byte never used in UTF-8', bytes(0xff)],
+  ])('refuses %s', (_, input) => {
+    expect(() => decodeUtf8(input)).toThrow(JsonFormatError);
+  });
+});
+
+describe('isJsonObject', () => {
+  it.each<[JsonValue | undefined, boolean]>([
+    [decodeJson('{}'), true],
+    [[], false],
+    [null, false],
+    [undefined, false],
+    ['{}', false],
+    [1n, false],
+  ])('%o → %s', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+});
