@@ -1,6 +1,85 @@
-import type { Uri } from '../../platform/uri/uri.ts';
+/**
+ * Address policy: which addresses the web view may load (the service's own pages), which go to
+ * another app through the host (a short allow-list of outside links), and which are refused.
+ * Every test compares the parser's normalized components; text that does not parse is refused.
+ */
+import { canalExterno, MethodChannel } from '../../host/canal.ts';
+import type { BuildContext } from '../../platform/ui/state.ts';
+import { parseUri, type Uri } from '../../platform/uri/uri.ts';
+import type { NavigationDecision, NavigationRequest } from '../../platform/webview/webview.ts';
+import { googleHost, servicioHost, whatsappApiHost, whatsappCortoHost } from '../config.ts';
+import { puertos } from '../puertos.ts';
 
-// Placeholder until the address policy lands; refuses everything.
-export function _permitida(_direccion: Uri): boolean {
+export const textoSinApp = 'No hay una app para abrir este enlace.';
+export const textoSoloTavro = 'Solo se permiten paginas de Tavro.';
+
+// Matched against the raw text: "TEL:911", "tel:+911" or "tel:911?x" are not these numbers.
+const telefonos = /^tel:(100|105|106|110|112|113|115|116|117|119|911)$/;
+
+/** True when the text is an address of the service's own site. */
+export function _direccionPermitida(texto: string): boolean {
+  const direccion = parseUri(texto);
+  return direccion !== undefined && _permitida(direccion);
+}
+
+/** The own-site rule: https on port 443 of the service host, without user info. */
+export function _permitida(direccion: Uri): boolean {
+  return (
+    direccion.scheme === 'https' &&
+    direccion.host === servicioHost &&
+    direccion.port === 443 &&
+    direccion.userInfo === ''
+  );
+}
+
+/** True when the text is an outside link another app may open. */
+export function _externoPermitido(texto: string): boolean {
+  const direccion = parseUri(texto);
+  if (direccion === undefined || direccion.userInfo !== '') return false;
+  if (direccion.scheme === 'tel') return telefonos.test(texto);
+  // Map locations never have an authority; "geo://..." is something else.
+  if (direccion.scheme === 'geo') return !direccion.hasAuthority;
+  if (direccion.scheme !== 'https' || direccion.port !== 443) return false;
+  if (direccion.host === whatsappCortoHost) return true;
+  if (direccion.host === whatsappApiHost && (direccion.path === '/send' || direccion.path === '/send/')) return true;
+  if (direccion.host === googleHost) return direccion.path === '/maps' || direccion.path.startsWith('/maps/');
   return false;
+}
+
+/** What the navigation handler needs of the screen's state object. */
+export interface PantallaConAvisos {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+}
+
+/**
+ * Answers the web view's navigation request: own pages load; allowed outside links go to the
+ * host's "abrir" and the web view stays put; the rest is refused. Never rejects.
+ */
+export async function _decidirNavegacion(
+  pantalla: PantallaConAvisos,
+  peticion: NavigationRequest,
+): Promise<NavigationDecision> {
+  const texto = peticion.url;
+  if (_direccionPermitida(texto)) return 'navigate';
+  if (_externoPermitido(texto)) {
+    try {
+      // The reply is typed, but whether the host says true or false changes nothing.
+      await new MethodChannel(canalExterno, puertos().host).invokeMethod('abrir', { url: texto }, 'boolean');
+    } catch {
+      avisar(pantalla, textoSinApp);
+    }
+    return 'prevent';
+  }
+  avisar(pantalla, textoSoloTavro);
+  return 'prevent';
+}
+
+function avisar(pantalla: PantallaConAvisos, texto: string): void {
+  if (!pantalla.mounted) return;
+  try {
+    pantalla.context.showSnackBar(texto);
+  } catch {
+    // A message that cannot be shown must not cost the web view its decision.
+  }
 }
