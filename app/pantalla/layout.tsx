@@ -1,0 +1,142 @@
+/**
+ * The web view screen's layout: a pure function of the state object's members. The theme reaches
+ * the paper components through the app's provider.
+ */
+import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PopScope } from '../../platform/ui/pop-scope.tsx';
+import type { WebViewController } from '../../platform/webview/webview.ts';
+import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
+import { puertos } from '../puertos.ts';
+
+export const textos = {
+  banner:
+    'Ubicacion desactivada. Tavro necesita tu ubicacion para pedir viajes o recibir pedidos. En Permisos, permite Ubicacion mientras usas la app.',
+  abrirAjustes: 'Abrir ajustes',
+  sinConexion: 'Sin conexion',
+  panel: 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.',
+  reintentar: 'Reintentar',
+} as const;
+
+/** What the layout reads of the screen, and the three actions it starts. */
+export interface EstadoPantalla {
+  readonly _controlador: WebViewController | null;
+  readonly _listo: boolean;
+  readonly _sinConexion: boolean;
+  readonly _cargando: boolean;
+  readonly _ubicacionConcedida: boolean;
+  readonly _ubicacionRevisada: boolean;
+  _atras(): Promise<void>;
+  _reintentar(): Promise<void>;
+  _abrirAjustes(): Promise<void>;
+}
+
+/** 32-bit ARGB to a CSS colour. */
+export function css(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/** Which layers of the content area show. */
+export function capas(e: Pick<EstadoPantalla, '_listo' | '_sinConexion' | '_cargando'>) {
+  return {
+    webView: e._listo,
+    spinner: !e._listo && !e._sinConexion,
+    barra: e._listo && e._cargando && !e._sinConexion,
+    panel: e._sinConexion,
+  };
+}
+
+export function disposicionPantalla(e: EstadoPantalla): ReactNode {
+  const capa = capas(e);
+  const banner = e._ubicacionRevisada && !e._ubicacionConcedida;
+  const controlador = e._controlador;
+  return (
+    <PopScope
+      canPop={false}
+      onPopInvoked={() => {
+        void e._atras();
+      }}
+    >
+      <SafeAreaView style={estilos.pagina} edges={['top', 'bottom', 'left', 'right']}>
+        {banner && (
+          <View style={estilos.banner} testID="banner">
+            <Text>{textos.banner}</Text>
+            <View style={estilos.hueco8} />
+            <Button
+              mode="contained"
+              onPress={() => {
+                void e._abrirAjustes();
+              }}
+            >
+              {textos.abrirAjustes}
+            </Button>
+          </View>
+        )}
+        <View style={estilos.contenido} testID="contenido">
+          {capa.webView && controlador !== null && (
+            <View style={StyleSheet.absoluteFill} testID="capa-webview">
+              {puertos().vistaWebView(controlador)}
+            </View>
+          )}
+          {capa.spinner && (
+            <View style={[StyleSheet.absoluteFill, estilos.centro]} testID="capa-spinner">
+              <ActivityIndicator animating />
+            </View>
+          )}
+          {capa.barra && (
+            <View style={estilos.barra} testID="capa-barra">
+              <ProgressBar indeterminate />
+            </View>
+          )}
+          {capa.panel && (
+            <View style={[StyleSheet.absoluteFill, estilos.panel]} testID="capa-panel">
+              <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque}>
+                <MaterialIcons name="wifi-off" size={64} color={css(colorIconoSinConexion)} />
+                <View style={estilos.hueco20} />
+                <Text variant="headlineMedium" style={estilos.centrado}>
+                  {textos.sinConexion}
+                </Text>
+                <View style={estilos.hueco12} />
+                <Text style={estilos.centrado}>{textos.panel}</Text>
+                <View style={estilos.hueco24} />
+                <Button
+                  mode="contained"
+                  style={estilos.reintentar}
+                  contentStyle={estilos.reintentarContenido}
+                  onPress={() => {
+                    void e._reintentar();
+                  }}
+                >
+                  {textos.reintentar}
+                </Button>
+              </ScrollView>
+            </View>
+          )}
+        </View>
+      </SafeAreaView>
+    </PopScope>
+  );
+}
+
+const estilos = StyleSheet.create({
+  pagina: { flex: 1, backgroundColor: css(colorFondo) },
+  banner: { backgroundColor: css(colorBanner), padding: 16, alignItems: 'center' },
+  centrado: { textAlign: 'center' },
+  hueco8: { height: 8 },
+  hueco12: { height: 12 },
+  hueco20: { height: 20 },
+  hueco24: { height: 24 },
+  contenido: { flex: 1 },
+  centro: { alignItems: 'center', justifyContent: 'center' },
+  barra: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
+  panel: { backgroundColor: css(colorFondo), justifyContent: 'center' },
+  // Only as tall as its content, scrolling when the area is shorter.
+  panelScroll: { flexGrow: 0 },
+  panelBloque: { padding: 28, alignItems: 'center' },
+  reintentar: { alignSelf: 'stretch' },
+  reintentarContenido: { height: 56 },
+});

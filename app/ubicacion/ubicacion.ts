@@ -1,0 +1,72 @@
+/**
+ * Location access of the web view screen: the screen's picture of the location permission, the
+ * answers to the page's geolocation prompts, and the banner's way to the settings page.
+ *
+ * The operations work on the screen's state object; the screen's methods delegate here.
+ */
+import type { GeolocationAnswer } from '../../platform/webview/webview.ts';
+import { _direccionPermitida } from '../politica/politica.ts';
+import { puertos } from '../puertos.ts';
+
+export const textoAjustes = 'Abre Ajustes del celular > Apps > Tavro > Permisos.';
+
+/** What these operations need of the screen. */
+export interface PantallaConUbicacion {
+  readonly mounted: boolean;
+  readonly context: { showSnackBar(text: string): void };
+  _ubicacionConcedida: boolean;
+  _ubicacionRevisada: boolean;
+  _revisandoUbicacion: boolean;
+  readonly _listo: boolean;
+  setState(change: () => void): void;
+  _reintentar(): Promise<void>;
+}
+
+/**
+ * Reads the permission (or asks for it with `pedir`), stores the outcome and, when it changed while
+ * the web view is shown, reloads the page. One read at a time: a call during a read returns at once.
+ */
+export async function revisarUbicacion(
+  pantalla: PantallaConUbicacion,
+  { pedir = false }: { pedir?: boolean } = {},
+): Promise<void> {
+  if (pantalla._revisandoUbicacion) return;
+  pantalla._revisandoUbicacion = true;
+  const antes = pantalla._ubicacionConcedida;
+  let concedida = false;
+  try {
+    const permisos = puertos().permisos;
+    const estado = pedir ? await permisos.request() : await permisos.status();
+    // Only granted counts; limited, provisional and a missing status do not.
+    concedida = estado === 'granted';
+  } catch {
+    concedida = false;
+  } finally {
+    // Cleared before the reload below, so a read started during it runs normally.
+    pantalla._revisandoUbicacion = false;
+  }
+  if (!pantalla.mounted) return;
+  pantalla.setState(() => {
+    pantalla._ubicacionConcedida = concedida;
+    pantalla._ubicacionRevisada = true;
+  });
+  if (pantalla._listo && concedida !== antes) await pantalla._reintentar();
+}
+
+/** Answers a page's geolocation prompt. It only reads the permission, never asks for it. */
+export async function responderUbicacion(pantalla: PantallaConUbicacion, origen: string): Promise<GeolocationAnswer> {
+  if (!_direccionPermitida(origen)) return { allow: false, retain: false };
+  await revisarUbicacion(pantalla);
+  return { allow: pantalla.mounted && pantalla._ubicacionConcedida, retain: false };
+}
+
+/** Opens the app's page in the system settings; says where to go when that cannot be done. */
+export async function abrirAjustes(pantalla: PantallaConUbicacion): Promise<void> {
+  let abierto = false;
+  try {
+    abierto = await puertos().permisos.openAppSettings();
+  } catch {
+    abierto = false;
+  }
+  if (!abierto && pantalla.mounted) pantalla.context.showSnackBar(textoAjustes);
+}
