@@ -15,6 +15,8 @@ export class NavigatorUnmountedError extends Error {
 }
 
 export interface DialogRoute<S extends StateObject = StateObject> {
+  /** Distinct for every dialog shown by this navigator. */
+  readonly id: number;
   readonly widget: Widget<S>;
   readonly state: S;
   readonly options: DialogOptions;
@@ -30,6 +32,7 @@ export class DialogStack implements NavigatorContext {
   #routes: OpenRoute[] = [];
   #version = 0;
   #listeners = new Set<() => void>();
+  #nextId = 1;
   readonly #showSnackBar: (text: string) => void;
 
   /** `showSnackBar` is where the dialogs' contexts send their snack bars. */
@@ -78,6 +81,7 @@ export class DialogStack implements NavigatorContext {
     return new Promise<void>((resolve, reject) => {
       const state = widget.createState();
       const route: OpenRoute = {
+        id: this.#nextId++,
         widget: widget as unknown as Widget,
         state,
         options: { ...options },
