@@ -8,6 +8,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
+import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
 import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
 import { puertos } from '../puertos.ts';
@@ -32,12 +33,6 @@ export interface EstadoPantalla {
   _atras(): Promise<void>;
   _reintentar(): Promise<void>;
   _abrirAjustes(): Promise<void>;
-}
-
-/** 32-bit ARGB to a CSS colour. */
-export function css(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
 /** Which layers of the content area show. */

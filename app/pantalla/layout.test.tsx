@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateView } from '../../platform/ui/binding.tsx';
+import { PopScopeContext, PopScopes } from '../../platform/ui/pop-scope.tsx';
+import { FakeWebView } from '../../platform/webview/fake.ts';
+import { temaTavros } from '../main.tsx';
+import { type Escena, escena, relojFalso, vaciar } from './fixtures/escena.ts';
+
+beforeEach(relojFalso);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const textos = {
+  banner:
+    'Ubicacion desactivada. Tavro necesita tu ubicacion para pedir viajes o recibir pedidos. En Permisos, permite Ubicacion mientras usas la app.',
+  panel: 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.',
+};
+
+const metricas = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
+
+function dibujar(s: Escena, scopes: PopScopes | null = null) {
+  return render(
+    <SafeAreaProvider initialMetrics={metricas}>
+      <PaperProvider theme={temaTavros(false)}>
+        <PopScopeContext.Provider value={scopes}>
+          <StateView widget={s.estado.widget} state={s.estado} />
+        </PopScopeContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** A screen whose members the test sets by hand; nothing runs. */
+function con(
+  miembros: Partial<
+    Record<'_listo' | '_sinConexion' | '_cargando' | '_ubicacionRevisada' | '_ubicacionConcedida', boolean>
+  >,
+) {
+  const s = escena();
+  Object.assign(s.estado, miembros);
+  if (s.estado._listo) s.estado._controlador = new FakeWebView();
+  return s;
+}
+
+const capas = () =>
+  ['capa-webview', 'capa-spinner', 'capa-barra', 'capa-panel'].filter((id) => screen.queryByTestId(id) !== null);
+
+describe('content area', () => {
+  it.each([
+    [false, false, true, ['capa-spinner']],
+    [false, false, false, ['capa-spinner']],
+    [false, true, false, ['capa-panel']],
+    [true, false, true, ['capa-webview', 'capa-barra']],
+    [true, false, false, ['capa-webview']],
+    [true, true, true, ['capa-webview', 'capa-panel']],
+    [true, true, false, ['capa-webview', 'capa-panel']],
+  ])('listo %s, sinConexion %s, cargando %s: %j, bottom to top', (listo, sinConexion, cargando, esperadas) => {
+    const s = con({ _listo: listo, _sinConexion: sinConexion, _cargando: cargando });
+    dibujar(s);
+    expect(capas()).toEqual(esperadas);
+    expect(s.dibujadas).toEqual(listo ? [s.estado._controlador] : []);
+    if (sinConexion) {
+      const panel = within(screen.getByTestId('capa-panel'));
+      expect(panel.getByText('Sin conexion')).toBeTruthy();
+      expect(panel.getByText(textos.panel)).toBeTruthy();
+      expect(panel.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
+    } else {
+      expect(screen.queryByText('Sin conexion')).toBeNull();
+    }
+  });
+
+  it('draws the failure panel and the progress bar as designed', () => {
+    dibujar(con({ _listo: true, _sinConexion: true }));
+    const panel = screen.getByTestId('capa-panel');
+    expect(getComputedStyle(panel).backgroundColor).toBe('rgb(246, 247, 244)');
+    const icono = panel.querySelector('[style*="MaterialIcons-Regular"]') as HTMLElement;
+    expect([icono.style.fontSize, icono.style.color]).toEqual(['64px', 'rgb(18, 26, 22)']);
+    expect(getComputedStyle(icono.parentElement as HTMLElement).padding).toBe('28px');
+    const titulo = screen.getByText('Sin conexion');
+    expect(titulo.style.fontSize).toBe(`${temaTavros(false).fonts.headlineMedium.fontSize}px`);
+    expect(getComputedStyle(screen.getByText(textos.panel)).textAlign).toBe('center');
+    const boton = screen.getByRole('button', { name: 'Reintentar' });
+    expect(getComputedStyle(boton.firstElementChild as HTMLElement).height).toBe('56px');
+    expect(getComputedStyle(boton.parentElement as HTMLElement).alignSelf).toBe('stretch');
+
+    cleanup();
+    dibujar(con({ _listo: true, _cargando: true }));
+    const barra = getComputedStyle(screen.getByTestId('capa-barra'));
+    expect([barra.position, barra.top, barra.left, barra.right, barra.height]).toEqual([
+      'absolute',
+      '0px',
+      '0px',
+      '0px',
+      '4px',
+    ]);
+  });
+});
+
+describe('location banner', () => {
+  it.each([
+    [false, false, false],
+    [true, true, false],
+    [true, false, true],
+  ])('revisada %s, concedida %s: shown %s', (revisada, concedida, visible) => {
+    dibujar(con({ _ubicacionRevisada: revisada, _ubicacionConcedida: concedida }));
+    expect(screen.queryByText(textos.banner) !== null).toBe(visible);
+    expect(screen.queryByRole('button', { name: 'Abrir ajustes' }) !== null).toBe(visible);
+  });
+
+  it('sits above the failure panel, on its own background', () => {
+    dibujar(con({ _ubicacionRevisada: true, _sinConexion: true }));
+    const banner = screen.getByTestId('banner');
+    expect(banner.nextElementSibling).toBe(screen.getByTestId('contenido'));
+    expect(within(screen.getByTestId('contenido')).getByTestId('capa-panel')).toBeTruthy();
+    const estilo = getComputedStyle(banner);
+    expect([estilo.backgroundColor, estilo.padding, estilo.alignItems]).toEqual([
+      'rgb(255, 246, 214)',
+      '16px',
+      'center',
+    ]);
+  });
+});
+
+describe('actions', () => {
+  it('the two buttons start their operations', () => {
+    const s = con({ _ubicacionRevisada: true, _sinConexion: true });
+    const reintentar = vi.spyOn(s.estado, '_reintentar').mockResolvedValue(undefined);
+    const ajustes = vi.spyOn(s.estado, '_abrirAjustes').mockResolvedValue(undefined);
+    dibujar(s);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect([reintentar.mock.calls.length, ajustes.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir ajustes' }));
+    expect([reintentar.mock.calls.length, ajustes.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('refuses every back and starts the back action for each', () => {
+    const s = con({});
+    const atras = vi.spyOn(s.estado, '_atras').mockResolvedValue(undefined);
+    const scopes = new PopScopes();
+    dibujar(s, scopes);
+    expect([scopes.back(), scopes.back()]).toEqual([true, true]);
+    expect(atras).toHaveBeenCalledTimes(2);
+  });
+});
+
+it('follows the screen as it prepares, loads and fails', async () => {
+  const s = escena();
+  s.permisos.scripts.request.hold();
+  s.mostrar();
+  dibujar(s);
+  await act(vaciar);
+  expect(capas()).toEqual(['capa-spinner']);
+
+  s.permisos.scripts.request.release('denied');
+  await act(vaciar);
+  expect(capas()).toEqual(['capa-webview', 'capa-barra']);
+  expect(screen.getByText(textos.banner)).toBeTruthy();
+
+  act(() => vi.advanceTimersByTime(35_000));
+  expect(capas()).toEqual(['capa-webview', 'capa-panel']);
+});
