@@ -25,7 +25,12 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'layout', environment: 'jsdom', include: ['{app,host,platform,preview}/**/*.test.tsx'] },
+          test: {
+            name: 'layout',
+            environment: 'jsdom',
+            include: ['{app,host,platform,preview}/**/*.test.tsx'],
+            setupFiles: ['platform/ui/layout-setup.ts'],
+          },
         },
       ],
     },
