@@ -269,6 +269,8 @@ describe('time limits', () => {
     server.route('/timers-ok', respond(200, body));
     server.route('/timers-stall', sendThenStall(body, 10));
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    // The server's own keep-alive timers live with its connections: count with none open.
+    await eventually(() => server.openConnections() === 0);
     const baseline = timers();
 
     const c = client(60_000);
@@ -283,6 +285,7 @@ describe('time limits', () => {
     await expect(head).rejects.toBeInstanceOf(HttpsConnectionError);
     await expect(pending).rejects.toBeInstanceOf(HttpsConnectionError);
 
+    await eventually(() => server.openConnections() === 0);
     expect(timers()).toBe(baseline);
   });
 });

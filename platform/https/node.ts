@@ -62,20 +62,14 @@ class NodeHttpsClient implements HttpsClient {
     }
     const host = url.host.startsWith('[') ? url.host.slice(1, -1) : url.host;
     const port = url.port === 0 ? defaultHttpsPort : url.port;
-    const target = this.options.connect?.(host, port) ?? { host, port };
     const path = (url.path === '' ? '/' : url.path) + (url.query === undefined ? '' : `?${url.query}`);
 
-    const req = httpsRequest({
-      agent: this.agent,
-      method: 'GET',
-      host: target.host,
-      port: target.port,
-      path,
-      // SNI takes names only; an IP literal is checked against the certificate below all the same.
-      servername: isIP(host) === 0 ? host : '',
-      checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentity(host, cert),
-      headers: { host: port === defaultHttpsPort ? url.host : `${url.host}:${port}` },
-    });
+    let req: ClientRequest;
+    try {
+      req = this.request(url, host, port, path);
+    } catch (error) {
+      return Promise.reject(asHttpsError(error));
+    }
     this.track(req);
 
     return new Promise<HttpsRequest>((resolve, reject) => {
@@ -117,6 +111,21 @@ class NodeHttpsClient implements HttpsClient {
     for (const req of this.requests) req.destroy(new HttpsConnectionError('the client was closed'));
     this.requests.clear();
     this.agent.destroy();
+  }
+
+  private request(url: Uri, host: string, port: number, path: string): ClientRequest {
+    const target = this.options.connect?.(host, port) ?? { host, port };
+    return httpsRequest({
+      agent: this.agent,
+      method: 'GET',
+      host: target.host,
+      port: target.port,
+      path,
+      // SNI takes names only; an IP literal is checked against the certificate below all the same.
+      servername: isIP(host) === 0 ? host : '',
+      checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentity(host, cert),
+      headers: { host: port === defaultHttpsPort ? url.host : `${url.host}:${port}` },
+    });
   }
 
   private track(req: ClientRequest): void {

@@ -51,6 +51,8 @@ export function stallThenResume(body: Uint8Array, sent: number, delayMs: number)
 /**
  * Declares `declared` bytes but sends `body` as it is, then closes the connection: a body shorter
  * or longer than its declared length. Written raw, since Node's server refuses the mismatch.
+ * The surplus goes out in the same write as the declared bytes, so the client meets it while the
+ * body is still being parsed; surplus sent after a pause would find the response already ended.
  */
 export function wrongLength(body: Uint8Array, declared: number): Handler {
   return (req) => {
