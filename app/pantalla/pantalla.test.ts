@@ -146,15 +146,23 @@ describe('page loading', () => {
     expect(contenido(s.estado)).toBe(falla ? 'panel' : 'web+barra');
   });
 
-  it('a TLS error cancels the request and fails the load, even when the cancel fails', async () => {
-    for (const cancel of [new Script<void>(undefined), new Script<void>(undefined).fail()]) {
-      const s = await pantallaLista();
-      const error = s.web().failTls(new FakeSslError(cancel));
-      await vaciar();
-      expect(error.cancels).toBe(1);
-      expect(contenido(s.estado)).toBe('panel');
-      s.cerrar();
+  class CancelQueSeRompe extends FakeSslError {
+    override cancel(): Promise<void> {
+      this.cancels++;
+      throw new Error('the web view broke');
     }
+  }
+
+  it.each([
+    ['succeeds', () => new FakeSslError()],
+    ['fails', () => new FakeSslError(new Script<void>(undefined).fail())],
+    ['throws', () => new CancelQueSeRompe()],
+  ])('a TLS error cancels the request and fails the load when the cancel %s', async (_, error) => {
+    const s = await pantallaLista();
+    const tls = s.web().failTls(error());
+    await vaciar();
+    expect(tls.cancels).toBe(1);
+    expect(contenido(s.estado)).toBe('panel');
   });
 
   it.each([

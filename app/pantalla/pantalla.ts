@@ -232,8 +232,11 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
   }
 
   _alFallarTls(error: SslError): void {
-    // Never past a certificate error; the cancel is not waited for.
-    sinEsperar(error.cancel());
+    // Never past a certificate error. The cancel is not waited for; however it goes, the failure
+    // panel covers the page.
+    try {
+      sinEsperar(error.cancel());
+    } catch {}
     this._fallarCarga();
   }
 
