@@ -1,0 +1,146 @@
+/**
+ * What the preview's control panel can switch on the demo service site, kept per browser session
+ * (cookie `tavro_sesion`), so that several simulated phones (parallel test pages) do not disturb
+ * each other. Also builds the manifest and the demo packages of each published release.
+ */
+import { createHash } from 'node:crypto';
+
+export type Edicion = 'pasajero' | 'conductor';
+export const ediciones: readonly Edicion[] = ['pasajero', 'conductor'];
+
+export interface Interruptores {
+  /** Connections to /web/ are refused (the socket is destroyed). */
+  sinConexion: boolean;
+  /** Pages are accepted and never answered. */
+  colgada: boolean;
+  /** Pages answer HTTP 500. */
+  error500: boolean;
+  /** The next page load is redirected to another site (one shot). */
+  redirigir: boolean;
+  /** Packages trickle out in small chunks. */
+  descargaLenta: boolean;
+}
+
+export interface Publicacion {
+  codigo: number;
+  obligatoria: boolean;
+  /** A wrong digest makes the host refuse the downloaded file. */
+  huellaCorrecta: boolean;
+  /** False: the file served does not start like a package. */
+  esPaquete: boolean;
+}
+
+export interface Sesion {
+  interruptores: Interruptores;
+  publicaciones: Partial<Record<Edicion, Publicacion>>;
+  manifiestoInvalido: boolean;
+}
+
+/** A release code no installed demo app is below, so nothing is offered until something is published. */
+export const codigoBase = 10;
+export const tamanoPaquete = 768 * 1024;
+
+export function sesionNueva(): Sesion {
+  return {
+    interruptores: { sinConexion: false, colgada: false, error500: false, redirigir: false, descargaLenta: false },
+    publicaciones: {},
+    manifiestoInvalido: false,
+  };
+}
+
+/** Thrown for a control request the server does not understand; answered with 400. */
+export class ControlInvalido extends Error {
+  override name = 'ControlInvalido';
+}
+
+const claves: (keyof Interruptores)[] = ['sinConexion', 'colgada', 'error500', 'redirigir', 'descargaLenta'];
+
+/**
+ * Applies one control request: `{ interruptores?, publicar?, retirar?, manifiestoInvalido? }`.
+ * Validates everything before changing anything, so a bad request leaves the session as it was.
+ */
+export function aplicarControl(sesion: Sesion, pedido: unknown): void {
+  if (typeof pedido !== 'object' || pedido === null || Array.isArray(pedido))
+    throw new ControlInvalido('not an object');
+  const p = pedido as Record<string, unknown>;
+  const cambios: Partial<Interruptores> = {};
+  if (p.interruptores !== undefined) {
+    if (typeof p.interruptores !== 'object' || p.interruptores === null) throw new ControlInvalido('interruptores');
+    for (const [clave, valor] of Object.entries(p.interruptores)) {
+      if (!claves.includes(clave as keyof Interruptores) || typeof valor !== 'boolean') {
+        throw new ControlInvalido(`interruptor ${clave}`);
+      }
+      cambios[clave as keyof Interruptores] = valor;
+    }
+  }
+  let publicar: [Edicion, Publicacion] | undefined;
+  if (p.publicar !== undefined) {
+    const pub = p.publicar as Record<string, unknown>;
+    if (typeof pub !== 'object' || pub === null || !ediciones.includes(pub.edicion as Edicion)) {
+      throw new ControlInvalido('publicar.edicion');
+    }
+    const codigo = pub.codigo;
+    if (typeof codigo !== 'number' || !Number.isSafeInteger(codigo) || codigo < 1) {
+      throw new ControlInvalido('publicar.codigo');
+    }
+    publicar = [
+      pub.edicion as Edicion,
+      {
+        codigo,
+        obligatoria: pub.obligatoria === true,
+        huellaCorrecta: pub.huellaCorrecta !== false,
+        esPaquete: pub.esPaquete !== false,
+      },
+    ];
+  }
+  if (p.retirar !== undefined && !ediciones.includes(p.retirar as Edicion)) throw new ControlInvalido('retirar');
+  if (p.manifiestoInvalido !== undefined && typeof p.manifiestoInvalido !== 'boolean') {
+    throw new ControlInvalido('manifiestoInvalido');
+  }
+  Object.assign(sesion.interruptores, cambios);
+  if (publicar) sesion.publicaciones[publicar[0]] = publicar[1];
+  if (p.retirar !== undefined) delete sesion.publicaciones[p.retirar as Edicion];
+  if (typeof p.manifiestoInvalido === 'boolean') sesion.manifiestoInvalido = p.manifiestoInvalido;
+}
+
+export function nombrePaquete(edicion: Edicion, codigo: number): string {
+  return `tavro-${edicion}-${codigo}.apk`;
+}
+
+const zipMagic = [0x50, 0x4b, 0x03, 0x04];
+
+/** The demo package of a release: deterministic bytes, starting with the zip magic when it is a package. */
+export function bytesPaquete(edicion: Edicion, pub: Publicacion): Uint8Array {
+  const bytes = new Uint8Array(tamanoPaquete);
+  let x = (pub.codigo * 2654435761 + (edicion === 'conductor' ? 7 : 3)) >>> 0;
+  for (let i = 0; i < bytes.length; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  const cabecera = pub.esPaquete ? zipMagic : [...'<!doctype html>'].map((c) => c.charCodeAt(0));
+  bytes.set(cabecera, 0);
+  return bytes;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The manifest text for a session; `servicioHost` names the site the packages live on. */
+export function manifiesto(sesion: Sesion, servicioHost: string): string {
+  if (sesion.manifiestoInvalido) return '{"pasajero": {"codigo": 11, "version": "1.1", ';
+  const entrada = (edicion: Edicion) => {
+    const pub = sesion.publicaciones[edicion];
+    if (!pub) return { codigo: codigoBase, version: `1.0.${codigoBase}` };
+    const bytes = bytesPaquete(edicion, pub);
+    const huella = pub.huellaCorrecta ? sha256Hex(bytes) : sha256Hex(new TextEncoder().encode(`otra ${pub.codigo}`));
+    return {
+      codigo: pub.codigo,
+      version: `1.0.${pub.codigo}`,
+      apk: `https://${servicioHost}/web/descargas/${nombrePaquete(edicion, pub.codigo)}`,
+      sha256: huella,
+      obligatoria: pub.obligatoria,
+    };
+  };
+  return JSON.stringify({ pasajero: entrada('pasajero'), conductor: entrada('conductor') }, null, 2);
+}

@@ -1,0 +1,114 @@
+/**
+ * The browser runtime: builds the simulated phone, installs the browser ports and starts the app.
+ */
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import './telefono.css';
+import materialDesignIcons from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
+import materialIcons from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
+import { createRoot, type Root } from 'react-dom/client';
+import { conductor, servicioHost, titulo } from '../../app/config.ts';
+import { main } from '../../app/main.tsx';
+import { instalarPuertos } from '../../app/puertos.ts';
+import { OpfsFileSystem } from '../../platform/files/browser.ts';
+import { FetchHttpsFactory } from '../../platform/https/browser.ts';
+import { PermisoUbicacionSimulado } from '../../platform/permissions/browser.ts';
+import { backButton } from '../../platform/ui/back.ts';
+import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
+import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
+import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
+import { cookieSesion } from './control.ts';
+import { mapaDirecciones } from './direcciones.ts';
+import { HostSimulado } from './host.ts';
+import { SistemaTelefono } from './sistema.ts';
+import { Telefono } from './telefono.tsx';
+
+// Icon fonts come with the bundle; nothing is fetched from outside.
+const fuentes = document.createElement('style');
+fuentes.textContent = `
+@font-face { font-family: 'MaterialIcons-Regular'; src: url(${materialIcons}) format('truetype'); }
+@font-face { font-family: 'MaterialIcons'; src: url(${materialIcons}) format('truetype'); }
+@font-face { font-family: 'MaterialDesignIcons'; src: url(${materialDesignIcons}) format('truetype'); }`;
+document.head.appendChild(fuentes);
+
+// One session per browser, so the server's switches of one simulated phone leave others alone.
+if (!new RegExp(`(?:^|;\\s*)${cookieSesion}=`).test(document.cookie)) {
+  const id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+  // biome-ignore lint/suspicious/noDocumentCookie: a plain session cookie, set once before anything reads it
+  document.cookie = `${cookieSesion}=${id}; path=/; SameSite=Strict`;
+}
+
+const edicion = conductor ? 'conductor' : 'pasajero';
+const ciclo = new AppLifecycle();
+const pantallaApp = document.createElement('div');
+pantallaApp.className = 'app';
+let raizApp: Root | null = null;
+
+const sistema = new SistemaTelefono(
+  edicion,
+  ciclo,
+  sessionStorage,
+  () => {
+    raizApp?.unmount();
+    raizApp = null;
+  },
+  () => location.reload(),
+);
+const mapa = mapaDirecciones(location.origin, servicioHost);
+const archivos = new OpfsFileSystem();
+const webviews = new IframeWebViewFactory({ mapa, tomarErrorCertificado: sistema.tomarErrorCertificado });
+let ultimaVista: IframeWebView | null = null;
+
+instalarPuertos({
+  webviews: {
+    create() {
+      const vista = webviews.create() as IframeWebView;
+      ultimaVista = vista;
+      return vista;
+    },
+  },
+  vistaWebView,
+  permisos: new PermisoUbicacionSimulado({
+    estado: () => sistema.estado.ubicacion,
+    cambiar: (ubicacion) => sistema.cambiarEstado({ ubicacion }),
+    mostrarDialogo: () => sistema.mostrarDialogoPermiso(),
+    abrirAjustesApp: async () => {
+      sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' });
+      return true;
+    },
+  }),
+  sistema: new SistemaUiSimulado(sistema),
+  ciclo,
+  host: new HostSimulado(sistema, {
+    async leer(ruta) {
+      try {
+        const archivo = await (await archivos.archivo(ruta)).getFile();
+        return new Uint8Array(await archivo.arrayBuffer());
+      } catch {
+        return null;
+      }
+    },
+  }),
+  https: new FetchHttpsFactory(mapa.aLocal),
+  archivos,
+  arrancar(raiz) {
+    raizApp = createRoot(pantallaApp);
+    raizApp.render(raiz);
+  },
+});
+
+const contenedor = document.getElementById('raiz');
+if (contenedor) {
+  createRoot(contenedor).render(
+    <Telefono
+      sistema={sistema}
+      pantallaApp={pantallaApp}
+      titulo={titulo(conductor)}
+      edicion={edicion}
+      atras={() => sistema.atras(() => backButton.press())}
+      historial={() => ultimaVista?.historial ?? []}
+    />,
+  );
+}
+
+void main();

@@ -1,0 +1,208 @@
+// biome-ignore-all lint/correctness/noReactNativeRawText: the phone's shell is plain DOM, not React Native
+/**
+ * The simulated phone: a phone-sized frame with status and navigation bars, the app's screen, the
+ * system's own screens over it, and beside it the panel of simulated controls.
+ */
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
+import { Panel } from './panel.tsx';
+import { type AppExterna, nombresApps, type SistemaTelefono, type Superpuesto } from './sistema.ts';
+
+export interface PropsTelefono {
+  sistema: SistemaTelefono;
+  /** The element the app's UI is rendered into. */
+  pantallaApp: HTMLElement;
+  titulo: string;
+  edicion: 'pasajero' | 'conductor';
+  atras: () => void;
+  historial: () => readonly string[];
+}
+
+export function Telefono(props: PropsTelefono): ReactNode {
+  const { sistema, pantallaApp, titulo, atras } = props;
+  const estado = useSyncExternalStore(sistema.subscribe, () => sistema.estado);
+  const ranura = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    ranura.current?.appendChild(pantallaApp);
+  }, [pantallaApp]);
+
+  useEffect(() => {
+    const tecla = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') atras();
+    };
+    window.addEventListener('keydown', tecla);
+    return () => window.removeEventListener('keydown', tecla);
+  }, [atras]);
+
+  return (
+    <div className="preview">
+      <section className="telefono" aria-label="Telefono">
+        {!estado.barrasOcultas && (
+          <div className="barra-estado" data-testid="barra-estado">
+            <span>9:41</span>
+            <span>5G ▮▮▮ 87%</span>
+          </div>
+        )}
+        <div className="pantalla" id="pantalla">
+          <div ref={ranura} className="ranura-app" style={{ visibility: estado.appViva ? 'visible' : 'hidden' }} />
+          {estado.superpuesto && <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />}
+          {estado.lanzador && estado.superpuesto?.tipo !== 'instalada' && (
+            <div className="lanzador" data-testid="lanzador">
+              <button
+                type="button"
+                className="icono-app"
+                aria-label={`Abrir ${titulo}`}
+                onClick={() => sistema.abrirApp()}
+              >
+                <span className="icono">T</span>
+                <span>{titulo}</span>
+              </button>
+            </div>
+          )}
+        </div>
+        {!estado.barrasOcultas && (
+          <div className="barra-navegacion" data-testid="barra-navegacion">
+            <button type="button" aria-label="Atras del sistema" onClick={atras}>
+              ◁
+            </button>
+            <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
+              ○
+            </button>
+            <span>▢</span>
+          </div>
+        )}
+      </section>
+      <Panel {...props} estado={estado} />
+    </div>
+  );
+}
+
+function Encima({
+  superpuesto,
+  sistema,
+  titulo,
+}: {
+  superpuesto: Superpuesto;
+  sistema: SistemaTelefono;
+  titulo: string;
+}): ReactNode {
+  const estado = sistema.estado;
+  switch (superpuesto.tipo) {
+    case 'permiso':
+      return (
+        <div className="velo">
+          <div className="dialogo-sistema" role="dialog" aria-label="Permiso de ubicacion">
+            <p className="icono-permiso">⌖</p>
+            <p>
+              Permitir que <b>{titulo}</b> acceda a la ubicacion de este dispositivo?
+            </p>
+            <button type="button" onClick={() => superpuesto.elegir('permitir')}>
+              Mientras la app esta en uso
+            </button>
+            <button type="button" onClick={() => superpuesto.elegir('denegar')}>
+              No permitir
+            </button>
+          </div>
+        </div>
+      );
+    case 'ajustes':
+      return (
+        <section className="ajustes" aria-label="Ajustes del sistema">
+          <h2>{superpuesto.pagina === 'app' ? `Informacion de la app: ${titulo}` : 'Instalar apps desconocidas'}</h2>
+          {superpuesto.pagina === 'app' ? (
+            <>
+              <p className="subtitulo">Permisos</p>
+              <Interruptor
+                etiqueta="Ubicacion: permitir mientras la app esta en uso"
+                valor={estado.ubicacion === 'granted'}
+                cambiar={(v) => sistema.cambiarEstado({ ubicacion: v ? 'granted' : 'denied' })}
+              />
+              <Interruptor
+                etiqueta="Instalar apps desconocidas"
+                valor={estado.desconocidas}
+                cambiar={(v) => sistema.cambiarEstado({ desconocidas: v })}
+              />
+            </>
+          ) : (
+            <Interruptor
+              etiqueta={`Permitir desde esta fuente (${titulo})`}
+              valor={estado.desconocidas}
+              cambiar={(v) => sistema.cambiarEstado({ desconocidas: v })}
+            />
+          )}
+          <button type="button" className="volver" onClick={() => sistema.cerrarEncima()}>
+            ← Volver
+          </button>
+        </section>
+      );
+    case 'selector':
+      return (
+        <div className="velo">
+          <div className="dialogo-sistema" role="dialog" aria-label="Abrir con">
+            <p>Abrir con</p>
+            <p className="app-externa">{nombresApps[superpuesto.app as AppExterna]}</p>
+            <p className="direccion" data-testid="selector-direccion">
+              {superpuesto.url}
+            </p>
+            <button type="button" onClick={() => sistema.cerrarEncima()}>
+              Volver a la app
+            </button>
+          </div>
+        </div>
+      );
+    case 'instalador':
+      return (
+        <div className="ajustes" role="dialog" aria-label="Instalador del sistema">
+          <h2>{titulo}</h2>
+          <p>Quieres instalar esta actualizacion de la app?</p>
+          <p data-testid="instalador-version">
+            Version nueva: 1.0.{String(superpuesto.codigo)} (codigo {String(superpuesto.codigo)})
+          </p>
+          <p>Instalada: codigo {estado.codigoInstalado}</p>
+          <button type="button" onClick={() => sistema.cerrarEncima()}>
+            Cancelar
+          </button>
+          <button type="button" onClick={() => sistema.instalar(superpuesto.codigo)}>
+            Instalar
+          </button>
+        </div>
+      );
+    case 'instalada':
+      return (
+        <div className="ajustes" role="dialog" aria-label="Instalador del sistema">
+          <h2>{titulo}</h2>
+          <p data-testid="instalada">Se instalo la app (codigo {superpuesto.codigo}).</p>
+          <button type="button" onClick={() => sistema.abrirApp()}>
+            Abrir
+          </button>
+        </div>
+      );
+  }
+}
+
+export function Interruptor({
+  etiqueta,
+  valor,
+  cambiar,
+}: {
+  etiqueta: string;
+  valor: boolean;
+  cambiar: (v: boolean) => void;
+}): ReactNode {
+  return (
+    <label className="interruptor">
+      <input type="checkbox" checked={valor} onChange={(e) => cambiar(e.target.checked)} />
+      <span>{etiqueta}</span>
+    </label>
+  );
+}
+
+export const estadosPermiso: PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+];
