@@ -32,6 +32,20 @@ export default mergeConfig(
             setupFiles: ['platform/ui/layout-setup.ts'],
           },
         },
+        {
+          // The preview in Debian's Chromium: one worker, a server built and started once for the run.
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['preview/e2e/**/*.e2e.ts'],
+            globalSetup: ['preview/e2e/setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+            maxWorkers: 1,
+          },
+        },
       ],
     },
   }),

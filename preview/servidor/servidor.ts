@@ -116,7 +116,15 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const ruta = url.pathname;
     const esPagina = ruta.endsWith('.html');
     if (esPagina) {
-      if (sw.colgada) return; // never answered; the socket goes when the client leaves or the server stops
+      if (sw.colgada) {
+        // The page starts (head and first bytes arrive) and then never finishes; the socket goes
+        // when the client leaves or the server stops.
+        res.writeHead(200, { 'content-type': html });
+        res.write(
+          '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Tavro</title></head><body><p>Cargando',
+        );
+        return;
+      }
       if (sw.redirigir) {
         sw.redirigir = false;
         return redirigir(res, `${prefijoFuera}https/example.org/`);

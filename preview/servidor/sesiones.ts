@@ -11,7 +11,7 @@ export const ediciones: readonly Edicion[] = ['pasajero', 'conductor'];
 export interface Interruptores {
   /** Connections to /web/ are refused (the socket is destroyed). */
   sinConexion: boolean;
-  /** Pages are accepted and never answered. */
+  /** Pages start to arrive and never finish. */
   colgada: boolean;
   /** Pages answer HTTP 500. */
   error500: boolean;

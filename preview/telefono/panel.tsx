@@ -18,7 +18,7 @@ interface EstadoServidor {
 
 const etiquetasServidor: [keyof EstadoServidor['interruptores'], string][] = [
   ['sinConexion', 'Red caida (servidor inalcanzable)'],
-  ['colgada', 'Pagina colgada (no responde)'],
+  ['colgada', 'Pagina colgada (empieza y no termina)'],
   ['error500', 'Pagina con HTTP 500'],
   ['redirigir', 'Redirigir la proxima carga a otro sitio'],
   ['descargaLenta', 'Descarga lenta del paquete'],

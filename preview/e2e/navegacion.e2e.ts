@@ -1,0 +1,169 @@
+/**
+ * The client in the simulated phone against the demo site: permission banner, address policy,
+ * failure panel, back handling and the page's geolocation.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirNavegador, type Edicion, esperarHasta, TelefonoE2e } from './telefono.ts';
+
+const inicioDe: Record<Edicion, string> = { pasajero: 'Pedir viaje', conductor: 'Ver pedidos' };
+
+describe.concurrent('the client in the simulated phone', () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+  });
+
+  async function conTelefono(
+    edicion: Edicion,
+    apertura: Parameters<typeof TelefonoE2e.abrir>[2],
+    prueba: (t: TelefonoE2e) => Promise<void>,
+  ) {
+    const t = await TelefonoE2e.abrir(navegador, edicion, apertura);
+    try {
+      await prueba(t);
+    } finally {
+      await t.cerrar();
+    }
+  }
+
+  it.each<Edicion>(['pasajero', 'conductor'])(
+    '%s: a refused permission still loads the page under the banner; allowing it in the settings removes the banner and reloads',
+    (edicion) =>
+      conTelefono(edicion, { permiso: 'denegar' }, async (t) => {
+        await t.esperarPagina(inicioDe[edicion]);
+        const banner = t.pantalla.getByText(/^Ubicacion desactivada\./);
+        await banner.waitFor();
+        expect(await t.page.getByTestId('barra-estado').count()).toBe(0);
+        await t.captura(`${edicion}-permiso-denegado`);
+        await t.marcarDocumento();
+
+        await t.pantalla.getByRole('button', { name: 'Abrir ajustes' }).click();
+        await t.pantalla.getByLabel('Ubicacion: permitir mientras la app esta en uso').check();
+        await t.pantalla.getByRole('button', { name: '← Volver' }).click();
+
+        await banner.waitFor({ state: 'hidden' });
+        await esperarHasta(async () => !(await t.documentoMarcado()), 'a new document in the web view');
+        await t.esperarPagina(inicioDe[edicion]);
+        await t.captura(`${edicion}-permiso-concedido`);
+      }),
+  );
+
+  it('refuses outside sites and hands allowed outside links to their apps, or says that no app takes them', () =>
+    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+      await t.esperarPagina('Pedir viaje');
+      await t.marcarDocumento();
+      const rechazo = t.pantalla.getByText('Solo se permiten paginas de Tavro.');
+      for (const enlace of ['Sitio de un comercio', 'Llamar al 999']) {
+        await t.web.getByRole('link', { name: enlace }).click();
+        await rechazo.waitFor();
+        if (enlace === 'Sitio de un comercio') await t.captura('enlace-rechazado');
+        await rechazo.waitFor({ state: 'hidden' });
+        expect(await t.documentoMarcado()).toBe(true);
+      }
+
+      const selector = t.pantalla.getByRole('dialog', { name: 'Abrir con' });
+      const permitidos: [string, string, string][] = [
+        ['Emergencias 911', 'Telefono', 'tel:911'],
+        ['Defensa civil 105', 'Telefono', 'tel:105'],
+        ['Punto de encuentro', 'Mapas', 'geo:-34.6037,-58.3816?q=Obelisco'],
+        ['Escribir por WhatsApp', 'WhatsApp', 'https://wa.me/5491100000000?text=Hola'],
+        ['Ver en Google Maps', 'Mapas', 'https://www.google.com/maps/place/Obelisco'],
+      ];
+      for (const [enlace, app, url] of permitidos) {
+        await t.web.getByRole('link', { name: enlace }).click();
+        await selector.waitFor();
+        expect(await selector.getByTestId('selector-direccion').innerText()).toBe(url);
+        expect(await selector.getByText(app, { exact: true }).isVisible()).toBe(true);
+        if (url === 'tel:911') await t.captura('selector-tel-911');
+        await selector.getByRole('button', { name: 'Volver a la app' }).click();
+        await selector.waitFor({ state: 'hidden' });
+        expect(await t.documentoMarcado()).toBe(true);
+      }
+
+      await t.poner('App WhatsApp', false);
+      await t.web.getByRole('link', { name: 'Escribir por WhatsApp' }).click();
+      await t.pantalla.getByText('No hay una app para abrir este enlace.').waitFor();
+      expect(await selector.count()).toBe(0);
+      await t.captura('enlace-sin-app');
+    }));
+
+  it.each([
+    ['Red caida (servidor inalcanzable)', 'sin-conexion', 'Pedir viaje'],
+    // The error page itself started loading, so it is the last allowed page.
+    ['Pagina con HTTP 500', 'http-500', 'Preguntas frecuentes'],
+    ['Redirigir la proxima carga a otro sitio', 'redireccion', 'Pedir viaje'],
+  ])(
+    '%s: the failure panel shows, and Reintentar brings back the last allowed page',
+    (interruptor, nombre, recuperada) =>
+      conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+        await t.esperarPagina('Pedir viaje');
+        await t.poner(interruptor, true);
+        await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+
+        const panel = t.pantalla.getByText('Sin conexion', { exact: true });
+        await panel.waitFor();
+        await t.captura(`falla-${nombre}`);
+        // The redirect switch is spent by the load it redirected.
+        await t.poner(interruptor, false);
+        await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
+        await panel.waitFor({ state: 'hidden' });
+        await t.esperarPagina(recuperada);
+      }),
+  );
+
+  it(
+    'a page that starts and never finishes is replaced by the failure panel when the load watchdog runs out',
+    () =>
+      conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+        await t.esperarPagina('Pedir viaje');
+        await t.poner('Pagina colgada (empieza y no termina)', true);
+        await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+        const panel = t.pantalla.getByText('Sin conexion', { exact: true });
+        await t.web.getByText('Cargando').waitFor();
+        expect(await panel.isVisible()).toBe(false);
+        await panel.waitFor({ timeout: 50_000 });
+        await t.captura('falla-pagina-colgada');
+      }),
+    90_000,
+  );
+
+  it('back walks the web history, and at its root leaves the app; the icon starts it afresh', () =>
+    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+      await t.esperarPagina('Pedir viaje');
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      await t.esperarPagina('Como pido un viaje?');
+      await t.web.getByRole('button', { name: 'Pedir viaje' }).waitFor({ state: 'detached' });
+      await t.web.getByRole('link', { name: 'Inicio conductor' }).click();
+      await t.esperarPagina('Ver pedidos');
+
+      await t.atras();
+      await t.esperarPagina('Como pido un viaje?');
+      await t.atras();
+      await t.esperarPagina('Pedir viaje');
+      await t.atras();
+      const lanzador = t.page.getByTestId('lanzador');
+      await lanzador.waitFor();
+      await t.captura('lanzador');
+
+      await lanzador.getByRole('button', { name: 'Abrir Tavro' }).click();
+      await lanzador.waitFor({ state: 'hidden' });
+      // The permission was granted before, so the fresh start asks nothing and loads the page.
+      await t.esperarPagina('Pedir viaje');
+    }));
+
+  it.each([
+    ['permitir', 'Ubicacion: -34.6037, -58.3816'],
+    ['denegar', 'Ubicacion denegada (1)'],
+  ] as const)('the page asks for the position with the permission answered %s: %s', (permiso, esperado) =>
+    conTelefono('pasajero', { permiso }, async (t) => {
+      await t.esperarPagina('Pedir viaje');
+      await t.web.getByRole('button', { name: 'Usar mi ubicacion' }).click();
+      await t.web.getByText(esperado).waitFor();
+      await t.captura(`geolocalizacion-${permiso}`);
+    }),
+  );
+});

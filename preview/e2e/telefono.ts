@@ -1,0 +1,157 @@
+/**
+ * Drives the simulated phone in Debian's Chromium. Each phone gets its own browser context and
+ * its own server session (cookie), so tests can run side by side without sharing switches.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Frame, type Locator, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { cookieSesion, rutaControl } from '../telefono/control.ts';
+
+export type Edicion = 'pasajero' | 'conductor';
+
+const carpetaCapturas = join(dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
+
+function rutaChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: rutaChromium(),
+    headless: true,
+    // The machine has no internet: nothing of Chromium's own may try to reach it.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface Apertura {
+  /** Answer to the permission dialog at the first start; undefined leaves it open. */
+  permiso?: 'permitir' | 'denegar';
+  /** Server switches and releases set before the app starts. */
+  control?: unknown[];
+  /** Runs with the page loaded and before the permission dialog is answered. */
+  antes?: (t: TelefonoE2e) => Promise<void>;
+}
+
+export class TelefonoE2e {
+  private constructor(
+    readonly contexto: BrowserContext,
+    readonly page: Page,
+    readonly edicion: Edicion,
+  ) {}
+
+  static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
+    const url = inject('urlPreview');
+    const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
+    await contexto.addCookies([{ name: cookieSesion, value: randomBytes(10).toString('hex'), url }]);
+    const page = await contexto.newPage();
+    const t = new TelefonoE2e(contexto, page, edicion);
+    for (const pedido of apertura.control ?? []) await t.control(pedido);
+    await page.goto(`${url}/${edicion}/`);
+    await apertura.antes?.(t);
+    if (apertura.permiso) await t.responderPermiso(apertura.permiso);
+    return t;
+  }
+
+  /** The phone's screen (the app and the system's screens over it). */
+  get pantalla(): Locator {
+    return this.page.locator('#pantalla');
+  }
+
+  get panel(): Locator {
+    return this.page.locator('#panel');
+  }
+
+  /** The web page inside the app's web view. */
+  get web() {
+    return this.page.frameLocator('#pantalla iframe');
+  }
+
+  async frame(): Promise<Frame> {
+    const handle = await this.page.locator('#pantalla iframe').elementHandle();
+    const frame = await handle?.contentFrame();
+    if (!frame) throw new Error('the web view has no frame');
+    return frame;
+  }
+
+  async control(pedido: unknown): Promise<void> {
+    const res = await this.contexto.request.post(`${inject('urlPreview')}${rutaControl}`, { data: pedido });
+    if (!res.ok()) throw new Error(`control refused: ${await res.text()}`);
+  }
+
+  async responderPermiso(eleccion: 'permitir' | 'denegar'): Promise<void> {
+    const boton = eleccion === 'permitir' ? 'Mientras la app esta en uso' : 'No permitir';
+    await this.pantalla
+      .getByRole('dialog', { name: 'Permiso de ubicacion' })
+      .getByRole('button', { name: boton })
+      .click();
+  }
+
+  /** Waits until the web view shows the page whose heading or text is `texto`. */
+  async esperarPagina(texto: string | RegExp): Promise<void> {
+    await this.web.getByText(texto).first().waitFor({ state: 'visible' });
+  }
+
+  /** Marks the current document; `recargada` tells whether a new one replaced it since. */
+  async marcarDocumento(): Promise<void> {
+    await (await this.frame()).evaluate(() => {
+      (window as unknown as { __marca?: number }).__marca = 1;
+    });
+  }
+
+  async documentoMarcado(): Promise<boolean> {
+    try {
+      return await (await this.frame()).evaluate(() => (window as unknown as { __marca?: number }).__marca === 1);
+    } catch {
+      return false;
+    }
+  }
+
+  interruptor(etiqueta: string): Locator {
+    return this.panel.getByLabel(etiqueta, { exact: true });
+  }
+
+  /** Sets a panel switch; those the server keeps show their new state once it has answered. */
+  async poner(etiqueta: string, valor: boolean): Promise<void> {
+    const sw = this.interruptor(etiqueta);
+    if ((await sw.isChecked()) !== valor) await sw.click();
+    await esperarHasta(async () => (await sw.isChecked()) === valor, `${etiqueta} = ${valor}`);
+  }
+
+  async atras(): Promise<void> {
+    await this.panel.getByRole('button', { name: 'Atras', exact: true }).click();
+  }
+
+  async captura(nombre: string): Promise<void> {
+    mkdirSync(carpetaCapturas, { recursive: true });
+    // Let animations (snack bars, dialogs, progress) settle before the picture.
+    await this.page.waitForTimeout(400);
+    await this.page.screenshot({ path: join(carpetaCapturas, `${nombre}.png`) });
+  }
+
+  async cerrar(): Promise<void> {
+    await this.contexto.close();
+  }
+}
+
+/** A publication of a newer release for `edicion`, one code above the phone's installed 10. */
+export function publicar(
+  edicion: Edicion,
+  opciones: { obligatoria?: boolean; huellaCorrecta?: boolean; esPaquete?: boolean } = {},
+): unknown {
+  return { publicar: { edicion, codigo: 11, ...opciones } };
+}
+
+/** Polls `condicion` until it holds; fails with `que` when `limiteMs` runs out. */
+export async function esperarHasta(condicion: () => Promise<boolean>, que: string, limiteMs = 10_000): Promise<void> {
+  const fin = Date.now() + limiteMs;
+  while (!(await condicion())) {
+    if (Date.now() > fin) throw new Error(`still waiting for ${que}`);
+    await new Promise((listo) => setTimeout(listo, 50));
+  }
+}
