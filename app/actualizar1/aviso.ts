@@ -3,13 +3,13 @@
  * package to the native host. No React here; the layout lives in dialogo.tsx.
  */
 import { canalActualizar, HostError, MethodChannel } from '../../host/canal.ts';
-import type { FileSink } from '../../platform/files/files.ts';
 import type { HttpsClient } from '../../platform/https/https.ts';
 import type { AppLifecycleState, LifecycleObserver } from '../../platform/ui/lifecycle.ts';
 import { type PopGuard, StateObject } from '../../platform/ui/state.ts';
 import type { Uri } from '../../platform/uri/uri.ts';
 import { intervaloProgresoMs, limiteConexionBajarMs, limiteEntreTrozosMs, titulo } from '../config.ts';
 import { puertos } from '../puertos.ts';
+import { SalidaAgrupada } from './escritura.ts';
 import { _pedir } from './pedir.ts';
 
 /** The offer the dialog is built with; fixed while it is open. */
@@ -151,7 +151,7 @@ export class _AvisoActualizacionState extends StateObject implements PopGuard, L
     });
     let cliente: HttpsClient | null = null;
     let ruta: string | null = null;
-    let salida: FileSink | null = null;
+    let salida: SalidaAgrupada | null = null;
     try {
       try {
         cliente = puertos().https.createClient({ connectionTimeoutMs: limiteConexionBajarMs, autoUncompress: false });
@@ -161,7 +161,7 @@ export class _AvisoActualizacionState extends StateObject implements PopGuard, L
         ruta = `${carpeta}/${nombrePaquete(this.widget.conductor)}`;
         const respuesta = await _pedir(cliente, this.widget.apk);
         this._total = respuesta.contentLength < 0 ? -1n : BigInt(respuesta.contentLength);
-        salida = await puertos().archivos.openWrite(ruta);
+        salida = new SalidaAgrupada(await puertos().archivos.openWrite(ruta));
         this._ultimoRefresco = 0;
         for await (const trozo of respuesta.body(limiteEntreTrozosMs)) {
           this._recibidos += BigInt(trozo.byteLength);
@@ -180,7 +180,7 @@ export class _AvisoActualizacionState extends StateObject implements PopGuard, L
       } catch {
         if (salida !== null) {
           try {
-            await salida.close();
+            await salida.abandonar();
           } catch {
             // The file is deleted next; a failed close changes nothing.
           }
