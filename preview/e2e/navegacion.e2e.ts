@@ -76,7 +76,7 @@ describe.concurrent('the client in the simulated phone', () => {
       for (const [enlace, app, url] of permitidos) {
         await t.web.getByRole('link', { name: enlace }).click();
         await selector.waitFor();
-        expect(await selector.getByTestId('selector-direccion').innerText()).toBe(url);
+        expect(await selector.getByTestId('selector-direccion').textContent()).toBe(url);
         expect(await selector.getByText(app, { exact: true }).isVisible()).toBe(true);
         if (url === 'tel:911') await t.captura('selector-tel-911');
         await selector.getByRole('button', { name: 'Volver a la app' }).click();
@@ -96,6 +96,7 @@ describe.concurrent('the client in the simulated phone', () => {
     // The error page itself started loading, so it is the last allowed page.
     ['Pagina con HTTP 500', 'http-500', 'Preguntas frecuentes'],
     ['Redirigir la proxima carga a otro sitio', 'redireccion', 'Pedir viaje'],
+    ['Error de certificado en la proxima carga', 'certificado', 'Pedir viaje'],
   ])(
     '%s: the failure panel shows, and Reintentar brings back the last allowed page',
     (interruptor, nombre, recuperada) =>
@@ -107,7 +108,7 @@ describe.concurrent('the client in the simulated phone', () => {
         const panel = t.pantalla.getByText('Sin conexion', { exact: true });
         await panel.waitFor();
         await t.captura(`falla-${nombre}`);
-        // The redirect switch is spent by the load it redirected.
+        // The redirect and certificate switches are spent by the load they hit.
         await t.poner(interruptor, false);
         await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
         await panel.waitFor({ state: 'hidden' });

@@ -53,10 +53,19 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
     );
   }, []);
 
+  // The server spends one-shot switches and the web view's history moves on its own: look again now and then.
+  const [, setVuelta] = useState(0);
   useEffect(() => {
-    fetch(rutaControl)
-      .then((r) => r.json() as Promise<EstadoServidor>)
-      .then(setServidor, () => setError('El servidor de la vista previa no responde'));
+    const leer = () =>
+      fetch(rutaControl)
+        .then((r) => r.json() as Promise<EstadoServidor>)
+        .then(setServidor, () => setError('El servidor de la vista previa no responde'));
+    void leer();
+    const reloj = setInterval(() => {
+      setVuelta((v) => v + 1);
+      void leer();
+    }, 1500);
+    return () => clearInterval(reloj);
   }, []);
 
   const publicada = servidor?.publicaciones[edicionPub];
