@@ -13,7 +13,13 @@ import { cookieSesion, rutaControl } from '../telefono/control.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 
-const carpetaCapturas = join(dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
+// Screenshots go to test-results/ so a test run leaves the tree clean; TAVRO_CAPTURAS=docs/screenshots
+// refreshes the ones the README shows.
+const carpetaCapturas = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../..',
+  process.env.TAVRO_CAPTURAS ?? 'test-results/screenshots',
+);
 
 function rutaChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
