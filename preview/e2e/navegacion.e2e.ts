@@ -91,23 +91,24 @@ describe.concurrent('the client in the simulated phone', () => {
       await t.captura('enlace-sin-app');
     }));
 
-  it.each([
-    ['Red caida (servidor inalcanzable)', 'sin-conexion', 'Pedir viaje'],
+  it.each<[Edicion, string, string, string]>([
+    ['pasajero', 'Red caida (servidor inalcanzable)', 'sin-conexion', 'Pedir viaje'],
+    ['conductor', 'Red caida (servidor inalcanzable)', 'sin-conexion', 'Ver pedidos'],
     // The error page itself started loading, so it is the last allowed page.
-    ['Pagina con HTTP 500', 'http-500', 'Preguntas frecuentes'],
-    ['Redirigir la proxima carga a otro sitio', 'redireccion', 'Pedir viaje'],
-    ['Error de certificado en la proxima carga', 'certificado', 'Pedir viaje'],
+    ['pasajero', 'Pagina con HTTP 500', 'http-500', 'Preguntas frecuentes'],
+    ['pasajero', 'Redirigir la proxima carga a otro sitio', 'redireccion', 'Pedir viaje'],
+    ['pasajero', 'Error de certificado en la proxima carga', 'certificado', 'Pedir viaje'],
   ])(
-    '%s: the failure panel shows, and Reintentar brings back the last allowed page',
-    (interruptor, nombre, recuperada) =>
-      conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
-        await t.esperarPagina('Pedir viaje');
+    '%s, %s: the failure panel shows, and Reintentar brings back the last allowed page',
+    (edicion, interruptor, nombre, recuperada) =>
+      conTelefono(edicion, { permiso: 'permitir' }, async (t) => {
+        await t.esperarPagina(inicioDe[edicion]);
         await t.poner(interruptor, true);
         await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
 
         const panel = t.pantalla.getByText('Sin conexion', { exact: true });
         await panel.waitFor();
-        await t.captura(`falla-${nombre}`);
+        await t.captura(`${edicion}-falla-${nombre}`);
         // The redirect and certificate switches are spent by the load they hit.
         await t.poner(interruptor, false);
         await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
