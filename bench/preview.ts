@@ -5,14 +5,13 @@
  * - the time from opening the client to the web view's first page request, against a page that
  *   only creates the same iframe on the same server, as a ratio of medians from one run.
  *
- * Builds both editions and starts the preview server on a free port; stops it by its PID.
+ * Builds both editions and starts the preview server on a free port, and stops it afterwards.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { abrirChromium, arrancarPreview } from '../preview/arrancar.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rondas = 7;
@@ -21,26 +20,6 @@ const mediana = (xs: number[]): number => {
   const o = [...xs].sort((a, b) => a - b);
   return o[Math.floor(o.length / 2)] as number;
 };
-
-async function arrancar(): Promise<{ url: string; servidor: ChildProcess }> {
-  const servidor = spawn(process.execPath, ['--import', 'tsx', 'preview/server.ts'], {
-    cwd: raiz,
-    env: { ...process.env, PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let salida = '';
-  const url = await new Promise<string>((listo, fallo) => {
-    const leer = (t: Buffer) => {
-      salida += t.toString();
-      const m = /Tavro preview: (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
-      if (m?.[1]) listo(m[1]);
-    };
-    servidor.stdout?.on('data', leer);
-    servidor.stderr?.on('data', leer);
-    servidor.once('exit', (c) => fallo(new Error(`preview server ended with ${c}:\n${salida}`)));
-  });
-  return { url, servidor };
-}
 
 async function tamanos(edicion: string): Promise<{ crudo: number; gzip: number; fuentes: number }> {
   const carpeta = join(raiz, 'dist', edicion, 'assets');
@@ -58,12 +37,8 @@ async function tamanos(edicion: string): Promise<{ crudo: number; gzip: number; 
 }
 
 export async function medirPreview(): Promise<void> {
-  const { url, servidor } = await arrancar();
-  const navegador = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { url, parar } = await arrancarPreview();
+  const navegador = await abrirChromium();
   try {
     const kib = (b: number) => (b / 1024).toFixed(1);
     console.log('edition    js+css KiB  gzipped KiB  fonts KiB');
@@ -121,11 +96,7 @@ export async function medirPreview(): Promise<void> {
     console.log(`  ratio      ${(mc / mb).toFixed(2)}`);
   } finally {
     await navegador.close();
-    if (servidor.pid !== undefined && servidor.exitCode === null) {
-      const fin = new Promise<void>((listo) => servidor.once('exit', () => listo()));
-      process.kill(servidor.pid, 'SIGTERM');
-      await fin;
-    }
+    await parar();
   }
 }
 

@@ -2,12 +2,11 @@
  * Drives the simulated phone in Debian's Chromium. Each phone gets its own browser context and
  * its own server session (cookie), so tests can run side by side without sharing switches.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Frame, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { cookieSesion, rutaControl } from '../telefono/control.ts';
 
@@ -21,19 +20,7 @@ const carpetaCapturas = join(
   process.env.TAVRO_CAPTURAS ?? 'test-results/screenshots',
 );
 
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-export function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: rutaChromium(),
-    headless: true,
-    // The machine has no internet: nothing of Chromium's own may try to reach it.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
+export { abrirChromium as abrirNavegador } from '../arrancar.ts';
 
 export interface Apertura {
   /** Answer to the permission dialog at the first start; undefined leaves it open. */

@@ -1,0 +1,58 @@
+/**
+ * Starts what the end-to-end tests and the benchmarks drive: the preview server (both editions
+ * built first) on a free port, and Debian's Chromium. Node itself runs the server, not the tsx
+ * launcher, so the PID held is the server's own and stopping it stops exactly what was started.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface PreviewEnMarcha {
+  /** http://127.0.0.1:<port> without a trailing slash. */
+  url: string;
+  /** Sends SIGTERM to the server and resolves once it has exited. */
+  parar(): Promise<void>;
+}
+
+export async function arrancarPreview(): Promise<PreviewEnMarcha> {
+  const servidor: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'preview/server.ts'], {
+    cwd: raiz,
+    env: { ...process.env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let salida = '';
+  const url = await new Promise<string>((listo, fallo) => {
+    const leer = (trozo: Buffer) => {
+      salida += trozo.toString();
+      const m = /Tavro preview: (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
+      if (m?.[1]) listo(m[1]);
+    };
+    servidor.stdout?.on('data', leer);
+    servidor.stderr?.on('data', leer);
+    servidor.once('exit', (codigo) => fallo(new Error(`preview server ended with ${codigo}:\n${salida}`)));
+  });
+  return {
+    url,
+    async parar() {
+      if (servidor.exitCode !== null || servidor.pid === undefined) return;
+      const fin = new Promise<void>((listo) => servidor.once('exit', () => listo()));
+      process.kill(servidor.pid, 'SIGTERM');
+      await fin;
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; never a browser of Playwright's own. */
+export function abrirChromium(): Promise<Browser> {
+  const ruta =
+    process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({
+    executablePath: ruta,
+    headless: true,
+    // The machine has no internet: nothing of Chromium's own may try to reach it.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
