@@ -6,7 +6,7 @@ import { StateView } from '../../platform/ui/binding.tsx';
 import { PopScopeContext, PopScopes } from '../../platform/ui/pop-scope.tsx';
 import { FakeWebView } from '../../platform/webview/fake.ts';
 import { temaTavros } from '../main.tsx';
-import { type Escena, escena, relojFalso, vaciar } from './fixtures/escena.ts';
+import { type Escena, escena, paginaPasajero, relojFalso, vaciar } from './fixtures/escena.ts';
 
 beforeEach(relojFalso);
 afterEach(() => {
@@ -80,7 +80,18 @@ describe('content area', () => {
     expect(getComputedStyle(panel).backgroundColor).toBe('rgb(246, 247, 244)');
     const icono = panel.querySelector('[style*="MaterialIcons-Regular"]') as HTMLElement;
     expect([icono.style.fontSize, icono.style.color]).toEqual(['64px', 'rgb(18, 26, 22)']);
-    expect(getComputedStyle(icono.parentElement as HTMLElement).padding).toBe('28px');
+    const bloque = icono.parentElement as HTMLElement;
+    expect(getComputedStyle(bloque).padding).toBe('28px');
+    // Icon, 20 dp, title, 12 dp, message, 24 dp, button.
+    expect([...bloque.children].map((c) => getComputedStyle(c).height)).toEqual([
+      'auto',
+      '20px',
+      'auto',
+      '12px',
+      'auto',
+      '24px',
+      'auto',
+    ]);
     const titulo = screen.getByText('Sin conexion');
     expect(titulo.style.fontSize).toBe(`${temaTavros(false).fonts.headlineMedium.fontSize}px`);
     expect(getComputedStyle(screen.getByText(textos.panel)).textAlign).toBe('center');
@@ -98,6 +109,16 @@ describe('content area', () => {
       '0px',
       '4px',
     ]);
+  });
+
+  // jsdom lays nothing out, so this checks what makes a browser scroll: the block sits in a
+  // vertical scroll view that may shrink to a short area but never grows past its content.
+  it('lets the failure panel scroll on a short screen', () => {
+    dibujar(con({ _sinConexion: true }));
+    const vista = screen.getByTestId('capa-panel').firstElementChild as HTMLElement;
+    expect(within(vista).getByRole('button', { name: 'Reintentar' })).toBeTruthy();
+    const estilo = getComputedStyle(vista);
+    expect([estilo.overflowY, estilo.flexShrink, estilo.flexGrow]).toEqual(['auto', '1', '0']);
   });
 });
 
@@ -123,6 +144,9 @@ describe('location banner', () => {
       '16px',
       'center',
     ]);
+    // Message, 8 dp, button.
+    expect([...banner.children].map((c) => getComputedStyle(c).height)).toEqual(['auto', '8px', 'auto']);
+    expect(getComputedStyle(banner.parentElement as HTMLElement).backgroundColor).toBe('rgb(246, 247, 244)');
   });
 });
 
@@ -163,4 +187,28 @@ it('follows the screen as it prepares, loads and fails', async () => {
 
   act(() => vi.advanceTimersByTime(35_000));
   expect(capas()).toEqual(['capa-webview', 'capa-panel']);
+
+  fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+  await act(vaciar);
+  expect(capas()).toEqual(['capa-webview', 'capa-barra']);
+
+  act(() => s.web().startPage(paginaPasajero));
+  expect(capas()).toEqual(['capa-webview', 'capa-barra']);
+  act(() => s.web().finishPage(paginaPasajero));
+  expect(capas()).toEqual(['capa-webview']);
+});
+
+it('shows the banner a read on return finds, over the panel of a failed preparation', async () => {
+  const s = escena();
+  s.webviews.failures = 1;
+  s.mostrar();
+  dibujar(s);
+  await act(vaciar);
+  expect(capas()).toEqual(['capa-panel']);
+  expect(screen.queryByText(textos.banner)).toBeNull();
+
+  act(() => s.ciclo.emit('resumed'));
+  await act(vaciar);
+  expect(screen.getByText(textos.banner)).toBeTruthy();
+  expect(capas()).toEqual(['capa-panel']);
 });
