@@ -345,11 +345,16 @@ describe('back', () => {
 });
 
 describe('lifecycle', () => {
-  it('a return during the preparation asks the update check only', async () => {
+  it.each([
+    ['the permission dialog is open', 'request'],
+    ['the first load request is pending', 'loadRequest'],
+  ] as const)('a return while %s asks the update check only', async (_, espera) => {
     const s = escena();
-    s.permisos.scripts.request.hold();
+    if (espera === 'request') s.permisos.scripts.request.hold();
+    else s.webviews.next().scripts.loadRequest.hold();
     s.mostrar();
     await vaciar();
+    expect(s.estado._preparando).toBe(true);
     s.ciclo.emit('resumed');
     await vaciar();
     expect(s.revisar.mock.calls).toEqual([[{ alVolver: true }]]);

@@ -80,6 +80,44 @@ describe('the permission on each return', () => {
     expect(s.web().loads).toEqual(recarga ? [paginaPasajero, paginaPasajero] : [paginaPasajero]);
   });
 
+  it('a change found while the web view does not exist updates the banner and reloads nothing', async () => {
+    const s = escena();
+    s.webviews.failures = 1;
+    s.mostrar();
+    await vaciar();
+    expect(contenido(s.estado)).toBe('panel');
+    s.permisos.scripts.status.answer('granted');
+
+    s.ciclo.emit('resumed');
+    await vaciar();
+    expect(s.permisos.calls).toEqual(['status']);
+    expect([s.estado._ubicacionRevisada, s.estado._ubicacionConcedida]).toEqual([true, true]);
+    expect(s.webviews.attempts).toBe(1);
+    expect(contenido(s.estado)).toBe('panel');
+  });
+
+  it('a read started during the reload of a change runs normally', async () => {
+    const s = escena();
+    s.permisos.set('denied');
+    s.mostrar();
+    await vaciar();
+    s.web().scripts.loadRequest.hold();
+    s.permisos.scripts.status.answer('granted');
+    const lectura = s.estado._revisarUbicacion();
+    await vaciar();
+    expect(s.web().loads).toEqual([paginaPasajero, paginaPasajero]);
+
+    // The reload is still waiting for the web view; the permission is withdrawn again meanwhile.
+    s.permisos.scripts.status.answer('denied');
+    s.web().scripts.loadRequest.answer(undefined);
+    await s.estado._revisarUbicacion();
+    expect(s.permisos.calls).toEqual(['request', 'status', 'status']);
+    expect(banner(s)).toBe(true);
+    expect(s.web().loads).toEqual([paginaPasajero, paginaPasajero, paginaPasajero]);
+    s.web().scripts.loadRequest.release(undefined);
+    await lectura;
+  });
+
   it('a read while one runs returns at once; the read after it runs normally', async () => {
     const s = await pantallaLista();
     s.permisos.scripts.status.hold();
