@@ -74,8 +74,13 @@ describe('page loading', () => {
   it('fails a page that neither finishes nor fails within 35 s of its last start', async () => {
     const s = await pantallaLista();
     const web = s.web();
-    vi.advanceTimersByTime(20_000);
-    // Each allowed page start restarts the watchdog.
+    // Each allowed page start restarts the watchdog, however long the starts keep coming.
+    for (let paso = 0; paso < 12; paso++) {
+      vi.advanceTimersByTime(34_000);
+      expect(contenido(s.estado)).toBe('web+barra');
+      web.startPage(`${sitio}/web/viaje.html?paso=${paso}#mapa`);
+    }
+    expect(vi.getTimerCount()).toBe(1);
     web.startPage(`${sitio}/web/viaje.html`);
     vi.advanceTimersByTime(34_999);
     expect(contenido(s.estado)).toBe('web+barra');
