@@ -159,7 +159,21 @@ describe('download on fake time', () => {
     await hastaElFin(estado._bajar());
     expect(archivos.bytes(ruta)).toBe(100);
     expect(host.callsOf('instalar').map((c) => c.argument)).toEqual([{ ruta, sha256, codigo: 42n }]);
+    // The host reads the map in the order it was written.
+    expect(Object.keys(host.callsOf('instalar')[0]?.argument ?? {})).toEqual(['ruta', 'sha256', 'codigo']);
     expect(estado._ruta).toBe(ruta);
+  });
+
+  it('a new download redraws for its first chunk however soon it follows the last redraw', async () => {
+    const { estado, redibujos } = escena(oferta(), { contentLength: 200, trozos: [{ bytes: 100 }] });
+    await hastaElFin(estado._bajar());
+    expect(estado._paso).toBe(_Paso.error);
+    redibujos.length = 0;
+    await hastaElFin(estado._bajar());
+    expect(redibujos.slice(0, 2)).toEqual([
+      ['bajando', 0n],
+      ['bajando', 100n],
+    ]);
   });
 
   it('starts no second download while one runs or the file is with the host', async () => {
@@ -215,6 +229,78 @@ describe('download on fake time', () => {
     await hastaElFin(estado._bajar());
     expect(estado._paso).toBe(_Paso.error);
     expect(estado._mensaje).toBe(textosAviso.sinDescarga);
+  });
+});
+
+describe('the end of a download', () => {
+  /** Logs file closes and deletions, step changes, the client's close with `_ruta` at that moment, and the host's "instalar". */
+  function registrar(e: Escena): string[] {
+    const log: string[] = [];
+    const abrir = e.archivos.openWrite.bind(e.archivos);
+    e.archivos.openWrite = async (ruta) => {
+      const sink = await abrir(ruta);
+      return {
+        write: (trozo) => sink.write(trozo),
+        close: async () => {
+          log.push('cierra archivo');
+          await sink.close();
+        },
+      };
+    };
+    const borrar = e.archivos.delete.bind(e.archivos);
+    e.archivos.delete = async (ruta) => {
+      log.push('borra archivo');
+      await borrar(ruta);
+    };
+    const crear = e.https.createClient.bind(e.https);
+    e.https.createClient = (opciones) => {
+      const cliente = crear(opciones);
+      const cerrar = cliente.close.bind(cliente);
+      let cerrado = false;
+      cliente.close = () => {
+        if (!cerrado) log.push(`cierra cliente con _ruta ${e.estado._ruta}`);
+        cerrado = true;
+        cerrar();
+      };
+      return cliente;
+    };
+    const invocar = e.host.invoke.bind(e.host);
+    e.host.invoke = (canal, metodo, argumento) => {
+      if (metodo === 'instalar') log.push('host: instalar');
+      return invocar(canal, metodo, argumento);
+    };
+    let paso = e.estado._paso;
+    e.estado.subscribe(() => {
+      if (e.estado._paso === paso) return;
+      paso = e.estado._paso;
+      log.push(_Paso[paso]);
+    });
+    return log;
+  }
+
+  it.each<[string, Guion, string[]]>([
+    [
+      'a connection lost mid-body',
+      { trozos: [{ bytes: 10 }, { bytes: 0, corte: true }] },
+      ['bajando', 'cierra archivo', 'borra archivo', 'error', 'cierra cliente con _ruta null'],
+    ],
+    [
+      'a complete package',
+      { trozos: [{ bytes: 10 }] },
+      [
+        'bajando',
+        'cierra archivo',
+        'cierra cliente con _ruta /cache/Tavro.apk',
+        'verificando',
+        'host: instalar',
+        'instalar',
+      ],
+    ],
+  ])('%s: file, step, client and hand-off in this order', async (_, guion, esperado) => {
+    const e = escena(oferta(), guion);
+    const log = registrar(e);
+    await hastaElFin(e.estado._bajar());
+    expect(log).toEqual(esperado);
   });
 });
 
@@ -306,6 +392,36 @@ describe('hand-off', () => {
     await vi.runAllTimersAsync();
     expect(https.clientes).toHaveLength(2);
     expect(estado._paso).toBe(_Paso.instalar);
+  });
+});
+
+describe('_instalar refuses to start', () => {
+  it.each<[string, (e: Escena) => void, number]>([
+    [
+      'while the file is with the host',
+      (e) => {
+        e.host.on(canalActualizar, 'instalar', never);
+        void e.estado._instalar();
+      },
+      1,
+    ],
+    [
+      'without a package',
+      (e) => {
+        e.estado._ruta = null;
+      },
+      0,
+    ],
+    ['once the dialog has gone', (e) => e.nav.closeTop(), 0],
+  ])('%s', async (_, preparar, llamadas) => {
+    const e = escena();
+    e.estado._ruta = '/cache/Tavro.apk';
+    e.estado._paso = _Paso.instalar;
+    preparar(e);
+    const paso = e.estado._paso;
+    await e.estado._instalar();
+    expect(e.host.callsOf('instalar')).toHaveLength(llamadas);
+    expect(e.estado._paso).toBe(paso);
   });
 });
 
