@@ -21,7 +21,8 @@ export default defineConfig({
     __TAVRO_EDICION__: JSON.stringify(edicion),
     __TAVRO_SERVICIO_HOST__: JSON.stringify(servicioHost),
   },
-  build: { outDir: `dist/${edicion}` },
+  // One screen and one dialog: the whole client is a single chunk by design.
+  build: { outDir: `dist/${edicion}`, chunkSizeWarningLimit: 1024 },
   optimizeDeps: {
     // the dev pre-bundler ignores the two settings above
     rolldownOptions: { resolve: { extensions: webExts }, transform: { define: { global: 'globalThis' } } },
