@@ -6,7 +6,8 @@
  */
 import type { FileSink } from '../../platform/files/files.ts';
 
-export const tamanoBufferEscritura = 1 << 20;
+/** Half a mebibyte: buffers twice this size download only a few percent faster and hold a mebibyte more. */
+export const tamanoBufferEscritura = 1 << 19;
 
 export class SalidaAgrupada {
   readonly #destino: FileSink;
