@@ -4,7 +4,8 @@
  * - throughput of `_bajar` from the local TLS server into a file, against a plain `node:https`
  *   stream of the same bytes to disk and against curl (when installed), side by side, 256 MiB;
  * - peak memory growth during 64 MiB and 512 MiB downloads, each in a fresh process;
- * - progress redraws during the downloads (the rule: at most one per 150 ms).
+ * - progress redraws during the downloads (the rule: at most one per 150 ms);
+ * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
  */
@@ -22,6 +23,7 @@ import {
   MiB,
   primeraLinea,
 } from './descarga.ts';
+import { medirPreview } from './preview.ts';
 
 const rondas = 3;
 
@@ -113,3 +115,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log('\nPreview');
+await medirPreview();
