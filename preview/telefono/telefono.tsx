@@ -3,6 +3,7 @@
  * The simulated phone: a phone-sized frame with status and navigation bars, the app's screen, the
  * system's own screens over it, and beside it the panel of simulated controls.
  */
+import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
 import { Panel } from './panel.tsx';
@@ -93,7 +94,9 @@ function Encima({
       return (
         <div className="velo">
           <div className="dialogo-sistema" role="dialog" aria-label="Permiso de ubicacion">
-            <p className="icono-permiso">⌖</p>
+            <p className="icono-permiso">
+              <MaterialIcons name="location-on" size={28} color="#0b7a4b" />
+            </p>
             <p>
               Permitir que <b>{titulo}</b> acceda a la ubicacion de este dispositivo?
             </p>
