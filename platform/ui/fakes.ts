@@ -1,6 +1,8 @@
 /**
  * Hand-written fakes of the UI layer for Node tests: no React, no rendering.
  */
+
+import { Script } from '../fake-script.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
 import type { NavigatorKey } from './navigator.ts';
 import type { BuildContext, StateObject } from './state.ts';
@@ -87,26 +89,18 @@ export function fakeContext(owner?: StateObject): FakeContext {
   };
 }
 
-export type SystemUiCall = 'setImmersiveSticky' | 'exitApp';
-
-/** Records every call; each method fails with the error set for it, or succeeds. */
+/** Records every call; each method answers, fails or waits as its script says. */
 export class FakeSystemUi implements SystemUi {
-  readonly calls: SystemUiCall[] = [];
-  immersiveError: Error | null = null;
-  exitError: Error | null = null;
-
-  constructor(options: { immersiveError?: Error; exitError?: Error } = {}) {
-    this.immersiveError = options.immersiveError ?? null;
-    this.exitError = options.exitError ?? null;
-  }
+  readonly calls: ('setImmersiveSticky' | 'exitApp')[] = [];
+  readonly scripts = { setImmersiveSticky: new Script<void>(undefined), exitApp: new Script<void>(undefined) };
 
   setImmersiveSticky(): Promise<void> {
     this.calls.push('setImmersiveSticky');
-    return this.immersiveError === null ? Promise.resolve() : Promise.reject(this.immersiveError);
+    return this.scripts.setImmersiveSticky.call();
   }
 
   exitApp(): Promise<void> {
     this.calls.push('exitApp');
-    return this.exitError === null ? Promise.resolve() : Promise.reject(this.exitError);
+    return this.scripts.exitApp.call();
   }
 }
