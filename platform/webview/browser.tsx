@@ -114,6 +114,17 @@ export class IframeWebView implements WebViewController {
     this.#navegar(this.opciones.mapa.aLocal(url));
   }
 
+  async loadBlank(): Promise<void> {
+    this.#historial.length = 0;
+    this.#pendiente = null;
+    this.#cargando = null;
+    this.#documento = null;
+    const iframe = this.#iframe;
+    if (!iframe) return;
+    this.#propia = 'about:blank';
+    iframe.src = 'about:blank';
+  }
+
   async canGoBack(): Promise<boolean> {
     return this.#historial.length > 1;
   }

@@ -43,6 +43,7 @@ export class FakeWebView implements WebViewController {
     setGeolocationEnabled: new Script<void>(undefined),
     setGeolocationPromptHandler: new Script<void>(undefined),
     loadRequest: new Script<void>(undefined),
+    loadBlank: new Script<void>(undefined),
     /** Answers false (no history) until scripted otherwise. */
     canGoBack: new Script<boolean>(false),
     goBack: new Script<void>(undefined),
@@ -90,6 +91,10 @@ export class FakeWebView implements WebViewController {
 
   loadRequest(url: string): Promise<void> {
     return this.#run('loadRequest', [url]);
+  }
+
+  loadBlank(): Promise<void> {
+    return this.#run('loadBlank', []);
   }
 
   canGoBack(): Promise<boolean> {

@@ -57,6 +57,12 @@ export interface WebViewController {
   setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void>;
   /** A GET with no extra headers. Resolves when the web view has accepted the request, not when it has loaded. */
   loadRequest(url: string): Promise<void>;
+  /**
+   * Stops what is loading and drops the page together with its history: the page runs nothing
+   * more and no back step can bring it back. The blank that replaces it is not a page: it gets no
+   * notices, `canGoBack` answers false, and the next `loadRequest` starts a fresh history.
+   */
+  loadBlank(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
 }
