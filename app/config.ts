@@ -33,6 +33,12 @@ export const paginaPasajero = '/web/pasajero.html';
 export const paginaConductor = '/web/tavrotaxista.html';
 export const rutaManifiesto = '/web/descargas/version.json';
 
+/** Android application id of each edition. The Android build reads these two lines for its flavors. */
+export const idAplicacionPasajero = 'com.tavro.pasajero';
+export const idAplicacionConductor = 'com.tavro.conductor';
+export const idAplicacion = (esConductor: boolean): string =>
+  esConductor ? idAplicacionConductor : idAplicacionPasajero;
+
 export const titulo = (esConductor: boolean): string => (esConductor ? 'Tavro Conductor' : 'Tavro');
 
 // Time limits, in milliseconds.
