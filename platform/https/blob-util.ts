@@ -198,7 +198,7 @@ class Transferencia {
     if (this.#fin !== null) return;
     this.ultimoEvento = Date.now();
     if (this.#info === null) return;
-    if (true) this.#contar(escritos);
+    if (this.#declarado >= 0) this.#contar(escritos);
     else {
       // Without a declared length the native side reports 0 until the end: the file's size tells.
       this.#fs.stat(this.temporal).then(
