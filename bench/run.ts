@@ -5,6 +5,8 @@
  *   stream of the same bytes to disk and against curl (when installed), side by side, 256 MiB;
  * - peak memory growth during 64 MiB and 512 MiB downloads, each in a fresh process;
  * - progress redraws during the downloads (the rule: at most one per 150 ms);
+ * - the Android download over the stand-in of react-native-blob-util: JavaScript callbacks and
+ *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
  * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
@@ -12,6 +14,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { medirAndroid } from './android.ts';
 import {
   arrancarServidor,
   conBajar,
@@ -115,5 +118,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+await medirAndroid();
 console.log('\nPreview');
 await medirPreview();
