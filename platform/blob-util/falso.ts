@@ -306,6 +306,12 @@ export class BlobUtilFalso implements SuperficieBlob {
       throw new Error(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
     },
     exists: async (path) => this.archivos.has(path) || this.carpetas.has(path),
+    ls: async (path) => {
+      if (!this.carpetas.has(path)) throw new ErrorNativo('ENOTDIR', `'${path}' is not a folder`);
+      return [...this.archivos.keys(), ...this.carpetas]
+        .filter((p) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes('/'))
+        .map((p) => p.slice(path.length + 1));
+    },
     unlink: async (path) => {
       if (this.archivos.delete(path)) return;
       if (this.carpetas.delete(path)) {

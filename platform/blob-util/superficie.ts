@@ -49,7 +49,7 @@ export interface ConfigBlob {
 
 export type FsBlob = Pick<
   FS,
-  'stat' | 'unlink' | 'mv' | 'slice' | 'readFile' | 'exists' | 'hash' | 'writeFile' | 'appendFile'
+  'stat' | 'unlink' | 'mv' | 'slice' | 'readFile' | 'exists' | 'hash' | 'writeFile' | 'appendFile' | 'ls'
 > & { readonly dirs: Pick<FS['dirs'], 'CacheDir'> };
 
 export interface SuperficieBlob {

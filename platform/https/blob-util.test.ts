@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobUtilFalso, type GuionBlob } from '../blob-util/falso.ts';
 import { parseUri, type Uri } from '../uri/uri.ts';
-import { crearHttpsBlob, intervaloNativoMs, largoDeclarado } from './blob-util.ts';
+import { barrerTemporales, crearHttpsBlob, intervaloNativoMs, largoDeclarado } from './blob-util.ts';
 import { type HttpsClient, HttpsConnectionError, type HttpsResponse } from './https.ts';
 
 const direccion = (ruta: string): Uri => parseUri(`https://tavro.example${ruta}`) as Uri;
@@ -289,4 +289,14 @@ describe('body', () => {
     expect(blob.peticiones[0]?.cancelada).toBe(true);
     expect(temporales(blob)).toEqual([]);
   });
+});
+
+it('deletes the temporary files an earlier run left, and nothing else', async () => {
+  const blob = new BlobUtilFalso();
+  const c = blob.cacheDir;
+  const viejos = [`${c}/tavro-https-1600000000000-3.part`, `${c}/tavro-https-1600000000000-3.part.pieza`];
+  const otros = [`${c}/tavro-https-1800000000000-1.part`, `${c}/Tavro.apk`, `${c}/tavro-https-x.part`];
+  for (const p of [...viejos, ...otros]) blob.poner(p, 'x');
+  await barrerTemporales(blob.fs, 1_700_000_000_000);
+  expect([...blob.archivos.keys()]).toEqual(otros);
 });

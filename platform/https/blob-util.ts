@@ -41,10 +41,32 @@ export const intervaloNativoMs = 100;
 /** Pieces of a body read back into JavaScript (`body()` only). */
 export const piezaLecturaBytes = 16_384;
 
+const prefijoTemporal = 'tavro-https-';
+
 export function crearHttpsBlob(blob: SuperficieBlob): HttpsClientFactory {
   let secuencia = 0;
-  const temporal = (): string => `${blob.fs.dirs.CacheDir}/tavro-https-${Date.now()}-${++secuencia}.part`;
+  const creada = Date.now();
+  const temporal = (): string => `${blob.fs.dirs.CacheDir}/${prefijoTemporal}${Date.now()}-${++secuencia}.part`;
+  void barrerTemporales(blob.fs, creada);
   return { createClient: (opciones) => new ClienteBlob(blob, opciones, temporal) };
+}
+
+/**
+ * Deletes the temporary files of downloads that an earlier run of the app left behind (it was
+ * killed mid-download). Only files named before `antesDe`, so this run's own are never touched.
+ */
+export async function barrerTemporales(fs: FsBlob, antesDe: number): Promise<void> {
+  const carpeta = fs.dirs.CacheDir;
+  let nombres: string[];
+  try {
+    nombres = await fs.ls(carpeta);
+  } catch {
+    return;
+  }
+  for (const nombre of nombres) {
+    const m = /^tavro-https-([0-9]+)-[0-9]+\.part(\.pieza)?$/.exec(nombre);
+    if (m !== null && Number(m[1]) < antesDe) await fs.unlink(`${carpeta}/${nombre}`).catch(() => {});
+  }
 }
 
 /** The length the head declares, or -1 (none, or not a plain decimal count). */
