@@ -44,6 +44,8 @@ class LinkingFalso implements LinkingAndroid {
 
 const paquete = new TextEncoder().encode('PK\u0003\u0004 a package');
 const huella = createHash('sha256').update(paquete).digest('hex');
+const noPaquete = new TextEncoder().encode('<html>not found</html>');
+const sinZip = createHash('sha256').update(noPaquete).digest('hex');
 
 function escena(info: { instalador?: string; version?: string } = {}) {
   const blob = new BlobUtilFalso();
@@ -153,14 +155,18 @@ describe('"instalar"', () => {
     ['a relative path', () => ({ ruta: 'Tavro.apk', sha256: huella, codigo: 42n }), { error: 'ruta' }],
     ['a missing file', () => ({ ruta: `${cache}/Otro.apk`, sha256: huella, codigo: 42n }), { error: 'apk' }],
     ['another digest', (ruta) => ({ ruta, sha256: '0'.repeat(64), codigo: 42n }), { error: 'huella' }],
+    ['a file with the digest that is no package', (ruta) => ({ ruta, sha256: sinZip, codigo: 42n }), { error: 'apk' }],
     ['an upper-case digest', (ruta) => ({ ruta, sha256: huella.toUpperCase(), codigo: 42n }), { error: 'argumentos' }],
     ['no code', (ruta) => ({ ruta, sha256: huella }), { error: 'argumentos' }],
     ['no map', () => null, { error: 'argumentos' }],
   ])('%s', async (_, argumento, esperado) => {
     const { blob, ruta, llamar } = escena();
+    if (argumento(ruta) !== null && (argumento(ruta) as { sha256?: string }).sha256 === sinZip)
+      blob.poner(ruta, noPaquete);
     const respuesta = await resultado(llamar('instalar', argumento(ruta)));
     expect(respuesta).toEqual(esperado);
     expect(blob.intentos).toEqual(esperado === true ? [{ path: ruta, mime: mimePaquete }] : []);
+    expect([...blob.archivos.keys()]).toEqual([ruta]);
   });
 
   it.each<[string, (e: ReturnType<typeof escena>) => void, string]>([

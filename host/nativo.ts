@@ -11,7 +11,8 @@
  *   the package manager fails), the app wants an integer.
  * - "carpeta": the app's cache folder.
  * - "instalar": the path must name a file directly inside the cache folder; the digest is
- *   computed natively; the system installer opens through the library's FileProvider. Neither
+ *   computed natively; a file that is not a zip is no package; the system installer opens
+ *   through the library's FileProvider. Neither
  *   library can read whether the app may install packages (`canRequestPackageInstalls`), so
  *   "permiso" is never answered: without the permission the system installer itself sends the
  *   user to the setting and comes back.
@@ -40,6 +41,8 @@ export interface SuperficieHost {
   carpetaCache(): string;
   /** blob-util `fs.hash(path, 'sha256')`, computed natively. */
   sha256(ruta: string): Promise<string>;
+  /** The first `n` bytes of the file: blob-util `fs.slice` into a scratch file, read back with `fs.readFile`. */
+  primerosBytes(ruta: string, n: number): Promise<Uint8Array>;
   /** blob-util `android.actionViewIntent(path, mime)`; rejects with code "ENOAPP" when no app takes it. */
   abrirArchivo(ruta: string, mime: string): Promise<unknown>;
   /** `Linking.sendIntent(action)`. */
@@ -69,6 +72,17 @@ export function superficieHost(blob: SuperficieBlob, linking: LinkingAndroid, in
     numeroVersion: () => info.getBuildNumber(),
     carpetaCache: () => blob.fs.dirs.CacheDir,
     sha256: (ruta) => blob.fs.hash(ruta, 'sha256'),
+    primerosBytes: async (ruta, n) => {
+      const pieza = `${ruta}.cabecera`;
+      await blob.fs.slice(ruta, pieza, 0, n);
+      try {
+        const bytes: number[] = await blob.fs.readFile(pieza, 'ascii');
+        // Java bytes arrive signed; Uint8Array takes them modulo 256.
+        return Uint8Array.from(bytes);
+      } finally {
+        await blob.fs.unlink(pieza).catch(() => {});
+      }
+    },
     abrirArchivo: (ruta, mime) => blob.actionViewIntent(ruta, mime),
     enviarIntent: (accion) => linking.sendIntent(accion),
     abrirAjustesApp: () => linking.openSettings(),
@@ -85,6 +99,8 @@ export const instaladoresManuales: readonly string[] = [
 ];
 
 export const mimePaquete = 'application/vnd.android.package-archive';
+/** Every package is a zip file, which starts with a local file header. */
+const firmaZip = [0x50, 0x4b, 0x03, 0x04];
 export const accionFuentesDesconocidas = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
 
 export function revisionPermitida(instalador: string): boolean {
@@ -160,6 +176,13 @@ export class HostAndroid implements HostTransport {
       throw new HostError('apk');
     }
     if (huella.toLowerCase() !== sha256) throw new HostError('huella');
+    let inicio: Uint8Array;
+    try {
+      inicio = await this.s.primerosBytes(ruta, firmaZip.length);
+    } catch {
+      throw new HostError('apk');
+    }
+    if (!firmaZip.every((b, i) => inicio[i] === b)) throw new HostError('apk');
     try {
       await this.s.abrirArchivo(ruta, mimePaquete);
     } catch (e) {
