@@ -103,7 +103,12 @@ describe('request', () => {
   });
 
   it.each<[string, GuionBlob, object, number]>([
-    ['a head that never comes', { cabecera: 'nunca' }, { name: 'HttpsTimeoutError', stage: 'head' }, 35_000],
+    [
+      'a head that never comes',
+      { cabecera: 'nunca' },
+      { name: 'HttpsTimeoutError', stage: 'head', limitMs: 35_000 },
+      35_000,
+    ],
     [
       'a connection attempt out of time',
       { cabecera: 'tiempo' },

@@ -106,7 +106,7 @@ class ClienteBlob implements HttpsClient {
     return new PeticionBlob(url.toString(), timeoutMs, (cabeceras, limiteCabeceraMs) => {
       if (this.cerrado) return Promise.reject(new HttpsConnectionError('the client is closed'));
       const t = new Transferencia(this.blob, this, this.temporal(), url.toString(), cabeceras);
-      return t.enviar(timeoutMs + limiteCabeceraMs, limiteCabeceraMs);
+      return t.enviar(timeoutMs + limiteCabeceraMs);
     });
   }
 
@@ -195,9 +195,10 @@ class Transferencia {
     );
   }
 
-  enviar(limiteMs: number, limiteCabeceraMs: number): Promise<HttpsResponse> {
+  /** `limiteMs` covers opening and head together: JavaScript does not see the connection come up. */
+  enviar(limiteMs: number): Promise<HttpsResponse> {
     return new Promise<HttpsResponse>((resolve, reject) => {
-      const temporizador = setTimeout(() => this.abortar(new HttpsTimeoutError('head', limiteCabeceraMs)), limiteMs);
+      const temporizador = setTimeout(() => this.abortar(new HttpsTimeoutError('head', limiteMs)), limiteMs);
       this.#cabecera = (info) => {
         clearTimeout(temporizador);
         this.#cabecera = null;
