@@ -169,6 +169,17 @@ describe('saveTo', () => {
     expect(blob.contenido(destino)?.byteLength).toBe(40_000);
   });
 
+  it('reports the bytes that arrived before it was called, once', async () => {
+    const { cliente } = escena(() => ({ trozos: [{ bytes: 5000 }, { bytes: 5000, trasMs: 10 }] }));
+    const respuesta = pedir(cliente);
+    await vi.advanceTimersByTimeAsync(0);
+    const r = await respuesta;
+    await vi.advanceTimersByTimeAsync(50);
+    const cuentas: number[] = [];
+    expect(await r.saveTo(destino, { idleTimeoutMs: 30_000, onBytes: (n) => cuentas.push(n) })).toBe(10_000);
+    expect(cuentas).toEqual([10_000]);
+  });
+
   it('keeps the earlier file at the path until a complete body replaces it', async () => {
     const { blob, guardado } = await guardar({ trozos: [{ bytes: 10, trasMs: 50 }] });
     blob.poner(destino, 'earlier');

@@ -157,6 +157,7 @@ class Transferencia {
   recibidos = 0;
   ultimoEvento = 0;
   #alRecibir: ((total: number) => void) | null = null;
+  #informados = 0;
   #declarado = -1;
   /** The temporary file was moved or read back and deleted, or is to be. */
   #entregado = false;
@@ -221,22 +222,24 @@ class Transferencia {
     if (this.#fin !== null) return;
     this.ultimoEvento = Date.now();
     if (this.#info === null) return;
-    if (this.#declarado >= 0) this.#contar(escritos);
+    if (this.#declarado >= 0) this.contar(escritos);
     else {
       // Without a declared length the native side reports 0 until the end: the file's size tells.
       this.#fs.stat(this.temporal).then(
         (s) => {
-          if (this.#fin === null) this.#contar(s.size);
+          if (this.#fin === null) this.contar(s.size);
         },
         () => {},
       );
     }
   }
 
-  #contar(total: number): void {
-    if (total <= this.recibidos) return;
-    this.recibidos = total;
-    this.#alRecibir?.(total);
+  /** Bytes known to be in the file; the listener hears each new total once, whenever it started listening. */
+  contar(total: number): void {
+    this.recibidos = Math.max(this.recibidos, total);
+    if (this.#alRecibir === null || this.recibidos <= this.#informados) return;
+    this.#informados = this.recibidos;
+    this.#alRecibir(this.recibidos);
   }
 
   async #alCompletar(respuesta: RespuestaBlob): Promise<void> {
@@ -281,6 +284,8 @@ class Transferencia {
    */
   esperar(idleMs: number | undefined, alRecibir: ((total: number) => void) | null): Promise<Fin> {
     this.#alRecibir = alRecibir;
+    // Bytes that arrived before the caller listened (the body starts with the head).
+    this.contar(this.recibidos);
     if (this.#fin !== null) return Promise.resolve(this.#fin);
     let vigilante: ReturnType<typeof setTimeout> | undefined;
     if (idleMs !== undefined) {
@@ -349,10 +354,7 @@ class RespuestaHttpsBlob implements HttpsResponse {
       const fin = await this.t.esperar(idleTimeoutMs, onBytes);
       if (!fin.ok) throw fin.error;
       // The count of the last chunks the native side did not report, as the last chunk would.
-      if (fin.tamano > this.t.recibidos) {
-        this.t.recibidos = fin.tamano;
-        onBytes(fin.tamano);
-      }
+      this.t.contar(fin.tamano);
       try {
         await this.t.mover(path);
       } catch (error) {
