@@ -88,8 +88,8 @@ export function leerManifiestoAndroid(bytes: Uint8Array): ManifiestoAndroid {
   }
 
   if (bytes.byteLength < 8) throw new ErrorAxml('too short to be binary XML');
+  if (u16(0) !== tipoXml) throw new ErrorAxml('not Android binary XML (text XML or another format)');
   const raiz = trozo(0, bytes.byteLength);
-  if (raiz.tipo !== tipoXml) throw new ErrorAxml('not Android binary XML (text XML or another format)');
 
   let cadenas: ((i: number) => string) | null = null;
   let cuantasCadenas = 0;

@@ -68,11 +68,15 @@ export async function publicar(o: OpcionesPublicar): Promise<Publicacion> {
 
 async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   const sitio = resolve(o.sitio);
-  const infoSitio = await stat(sitio).catch(() => null);
-  if (infoSitio === null) throw new ErrorPublicar(`site folder ${o.sitio} does not exist`);
+  const infoSitio = await stat(sitio).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') throw new ErrorPublicar(`site folder ${o.sitio} does not exist`);
+    throw new ErrorPublicar(`site folder ${o.sitio} cannot be reached: ${e.message}`);
+  });
   if (!infoSitio.isDirectory()) throw new ErrorPublicar(`site folder ${o.sitio} is not a folder`);
-  const infoPaquete = await stat(o.paquete).catch(() => null);
-  if (infoPaquete === null) throw new ErrorPublicar(`package ${o.paquete} does not exist`);
+  const infoPaquete = await stat(o.paquete).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') throw new ErrorPublicar(`package ${o.paquete} does not exist`);
+    throw new ErrorPublicar(`package ${o.paquete} cannot be read: ${e.message}`);
+  });
   if (!infoPaquete.isFile()) throw new ErrorPublicar(`package ${o.paquete} is not a file`);
 
   const leido = await leerPaquete(o.paquete);
