@@ -5,7 +5,8 @@
  *   stream of the same bytes to disk and against curl (when installed), side by side, 256 MiB;
  * - peak memory growth during 64 MiB and 512 MiB downloads, each in a fresh process;
  * - progress redraws during the downloads (the rule: at most one per 150 ms);
- * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe.
+ * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe;
+ * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
  */
@@ -24,6 +25,7 @@ import {
   primeraLinea,
 } from './descarga.ts';
 import { medirPreview } from './preview.ts';
+import { medirPublicar } from './publicar.ts';
 
 const rondas = 3;
 
@@ -117,3 +119,4 @@ async function main(): Promise<void> {
 await main();
 console.log('\nPreview');
 await medirPreview();
+await medirPublicar();

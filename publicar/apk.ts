@@ -4,8 +4,7 @@
  * its SHA-256, computed while the file streams through in fixed-size pieces.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import * as yauzl from 'yauzl';
 import { escribirTodo } from './archivos.ts';
 import { leerManifiestoAndroid, type ManifiestoAndroid } from './axml.ts';
@@ -72,12 +71,22 @@ export interface Huella {
  */
 export async function huellaArchivo(ruta: string, destino?: FileHandle, signal?: AbortSignal): Promise<Huella> {
   const hash = createHash('sha256');
+  // One buffer for the whole file: each piece is digested (and written) before the next is read.
+  const buffer = Buffer.allocUnsafe(pieza);
   let bytes = 0;
-  for await (const trozo of createReadStream(ruta, { highWaterMark: pieza, signal })) {
-    const b = trozo as Buffer;
-    hash.update(b);
-    bytes += b.byteLength;
-    if (destino !== undefined) await escribirTodo(destino, b);
+  const origen = await open(ruta, 'r');
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      const { bytesRead } = await origen.read(buffer, 0, pieza, null);
+      if (bytesRead === 0) break;
+      const trozo = buffer.subarray(0, bytesRead);
+      hash.update(trozo);
+      bytes += bytesRead;
+      if (destino !== undefined) await escribirTodo(destino, trozo);
+    }
+  } finally {
+    await origen.close();
   }
   return { sha256: hash.digest('hex'), bytes };
 }
