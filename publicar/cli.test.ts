@@ -50,6 +50,7 @@ describe('npm run publicar', () => {
       /give one site folder or https address; usage: npm run publicar -- comprobar/,
     ],
     ['an installed code that is not one', ['comprobar', '.', '--instalado', '1.5'], /--instalado must be an integer/],
+    ['a folder that is not there', ['comprobar', '/no/existe'], /\/no\/existe is not a folder/],
     ['an http address', ['comprobar', `http://${servicioHost}/`], /is not an https address/],
     ['another site', ['comprobar', 'https://otro.example/'], /is not the service site/],
     ['another path on the site', ['comprobar', `https://${servicioHost}/web/otra.json`], /give the site's root/],

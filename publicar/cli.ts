@@ -3,6 +3,7 @@
  * manifest. Every refusal and failure is one line on stderr and a non-zero exit:
  * 1 refused or failed, 2 bad arguments, 130 interrupted.
  */
+import { stat } from 'node:fs/promises';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { rutaManifiesto, servicioHost } from '../app/config.ts';
@@ -136,6 +137,8 @@ async function comprobarCli(args: string[]): Promise<number> {
     }
     c = await comprobarSitio(createNodeHttpsFactory(), () => direccionManifiesto(Date.now()), opciones);
   } else {
+    const info = await stat(origen).catch(() => null);
+    if (!info?.isDirectory()) throw new ErrorUso(`${origen} is not a folder`);
     c = await comprobarCarpeta(origen, opciones);
   }
   if (values.json) console.log(aJson(c));
