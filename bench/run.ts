@@ -7,7 +7,8 @@
  * - progress redraws during the downloads (the rule: at most one per 150 ms);
  * - the Android download over the stand-in of react-native-blob-util: JavaScript callbacks and
  *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
- * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe.
+ * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe;
+ * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
  */
@@ -27,6 +28,7 @@ import {
   primeraLinea,
 } from './descarga.ts';
 import { medirPreview } from './preview.ts';
+import { medirPublicar } from './publicar.ts';
 
 const rondas = 3;
 
@@ -121,3 +123,4 @@ await main();
 await medirAndroid();
 console.log('\nPreview');
 await medirPreview();
+await medirPublicar();
