@@ -11,8 +11,8 @@ import Geolocation from '@react-native-community/geolocation';
 import { forwardRef, type ReactNode, type Ref, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { type HostComponent, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
-import type * as ComponenteNativo from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
+import * as nativo from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { CodigoError, Ubicador } from './android-geolocalizacion.ts';
 import {
   colorCss,
@@ -24,10 +24,7 @@ import {
 } from './android-nucleo.ts';
 import type { WebViewController, WebViewFactory } from './webview.ts';
 
-// The very module the library's WebView uses (see above); its types are the built ones.
-const nativo: typeof ComponenteNativo = require('react-native-webview/src/RNCWebViewNativeComponent');
-
-type RefNativa = React.ComponentRef<HostComponent<ComponenteNativo.NativeProps>>;
+type RefNativa = React.ComponentRef<HostComponent<nativo.NativeProps>>;
 
 const ubicador: Ubicador = {
   posicion: (opciones) =>
@@ -62,24 +59,22 @@ interface PropiasEnvoltura {
 }
 
 /** The library's native component, with its commands handed to the controller as it mounts and goes. */
-const Envoltura = forwardRef(
-  ({ alAdjuntar, ...props }: ComponenteNativo.NativeProps & PropiasEnvoltura, ref: Ref<RefNativa>) => {
-    const unir = (vista: RefNativa | null) => {
-      if (typeof ref === 'function') ref(vista);
-      else if (ref) ref.current = vista;
-      alAdjuntar(
-        vista === null
-          ? null
-          : {
-              loadUrl: (url) => nativo.Commands.loadUrl(vista, url),
-              goBack: () => nativo.Commands.goBack(vista),
-              injectJavaScript: (script) => nativo.Commands.injectJavaScript(vista, script),
-            },
-      );
-    };
-    return <nativo.default {...props} ref={unir} />;
-  },
-);
+const Envoltura = forwardRef(({ alAdjuntar, ...props }: nativo.NativeProps & PropiasEnvoltura, ref: Ref<RefNativa>) => {
+  const unir = (vista: RefNativa | null) => {
+    if (typeof ref === 'function') ref(vista);
+    else if (ref) ref.current = vista;
+    alAdjuntar(
+      vista === null
+        ? null
+        : {
+            loadUrl: (url) => nativo.Commands.loadUrl(vista, url),
+            goBack: () => nativo.Commands.goBack(vista),
+            injectJavaScript: (script) => nativo.Commands.injectJavaScript(vista, script),
+          },
+    );
+  };
+  return <nativo.default {...props} ref={unir} />;
+});
 
 function VistaAndroid({ controlador }: { controlador: WebViewAndroid }): ReactNode {
   const estado = useSyncExternalStore(controlador.suscribir, () => controlador.estado);
