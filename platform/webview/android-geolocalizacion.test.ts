@@ -25,6 +25,7 @@ describe('leerPeticion', () => {
     ['a bad id', JSON.stringify({ tavroGeo: 1, doc: 'd', id: 0 })],
     ['a fractional id', JSON.stringify({ tavroGeo: 1, doc: 'd', id: 1.5 })],
     ['a long token', JSON.stringify({ tavroGeo: 1, doc: 'd'.repeat(65), id: 1 })],
+    ['a token with other characters', JSON.stringify({ tavroGeo: 1, doc: 'a\u2028b', id: 1 })],
   ])('ignores %s', (_caso, datos) => {
     expect(leerPeticion(datos)).toBeUndefined();
   });
@@ -53,6 +54,7 @@ describe('respuestaGeolocalizacion', () => {
 
   it('keeps hostile text inside the data it carries', () => {
     const f = vi.fn();
+    // leerPeticion never lets such a token through; the script stays sound all the same.
     const raro = { ...peticion, doc: `"); throw 1; ("` };
     const ventana = { location: { origin: 'https://tavro.example' }, __tavroGeo: f };
     new Function('window', respuestaGeolocalizacion('https://tavro.example/', raro, resultado))(ventana);

@@ -129,7 +129,7 @@ export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined
   if (typeof valor !== 'object' || valor === null) return undefined;
   const m = valor as Record<string, unknown>;
   const numeroOpcional = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
-  if (m.tavroGeo !== 1 || typeof m.doc !== 'string' || m.doc.length === 0 || m.doc.length > 64) return undefined;
+  if (m.tavroGeo !== 1 || typeof m.doc !== 'string' || !/^[0-9A-Za-z-]{1,64}$/.test(m.doc)) return undefined;
   if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 1) return undefined;
   return {
     doc: m.doc,

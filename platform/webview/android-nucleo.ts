@@ -14,8 +14,9 @@
  * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
  *   generation: the view is unmounted with its page and history, and the next `loadRequest` mounts
  *   a fresh one that starts with that address. Events of an ended generation are ignored.
- * - Page started comes from the library's load-start event (the web view's history update), page
- *   finished from its load event. A main-frame HTTP error is delivered after the page-started of
+ * - Page started comes from the library's load-start event (the web view's history update, which
+ *   also fires for same-document steps), page finished from its load event, or at once when the
+ *   start says nothing is loading. A main-frame HTTP error is delivered after the page-started of
  *   its own navigation, whatever order Android reports them in (see `OrdenHttp`).
  */
 import { guionGeolocalizacion, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
@@ -38,6 +39,8 @@ export interface VistaNativa {
 export interface EventoNavegacion {
   readonly url: string;
   readonly canGoBack?: boolean;
+  /** The library's `!lastLoadFailed && progress != 100`. */
+  readonly loading?: boolean;
 }
 export interface EventoError extends EventoNavegacion {
   readonly code?: number;
@@ -260,6 +263,9 @@ export class WebViewAndroid implements WebViewController {
   alEmpezar(generacion: number, evento: EventoNavegacion): void {
     if (!this.#vigente(generacion, evento)) return;
     this.#orden.inicio(evento.url);
+    // A history update with nothing loading (pushState, a fragment, a page already complete) may
+    // get no load-finish of its own: it is finished as it starts, so no watchdog waits for it.
+    if (evento.loading === false) this.#handlers?.onPageFinished(evento.url);
   }
 
   alTerminar(generacion: number, evento: EventoNavegacion): void {

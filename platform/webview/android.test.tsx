@@ -254,6 +254,18 @@ describe('notices', () => {
     expect(w.avisos.slice(2)).toEqual([`empezada ${propio}/b`, `http 503 ${propio}/b`, `terminada ${propio}/b`]);
   });
 
+  it('a same-document step starts and finishes at once; a new document waits for its finish', async () => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    w.nativo().mismoDocumento(`${propio}/a/viaje`);
+    w.nativo().cometerSinTerminar(`${propio}/b`);
+    expect(w.avisos.slice(2)).toEqual([
+      `empezada ${propio}/a/viaje`,
+      `terminada ${propio}/a/viaje`,
+      `empezada ${propio}/b`,
+    ]);
+  });
+
   it('a main-frame load error is a main-frame request error, and the library draws nothing of its own', async () => {
     const w = await montar();
     await act(() => w.c.loadRequest(`${propio}/a`));
