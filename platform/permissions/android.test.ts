@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { permisosAndroid } from './android.ts';
 
-// react-native-permissions as its Android module answers (RNPermissionsModuleImpl.kt): check gives
+// react-native-permissions as its Android module answers (RNPermissionsModuleImpl.kt): a check gives
 // granted, denied or unavailable; a request also gives blocked; openSettings rejects when it
 // cannot start the settings page.
 const lib = vi.hoisted(() => ({
-  check: vi.fn<(p: string) => Promise<string>>(),
+  checkMultiple: vi.fn<(ps: string[]) => Promise<Record<string, string>>>(),
   requestMultiple: vi.fn<(ps: string[]) => Promise<Record<string, string>>>(),
   openSettings: vi.fn<(tipo?: string) => Promise<void>>(),
 }));
@@ -29,19 +29,18 @@ beforeEach(() => {
 
 describe('permisosAndroid', () => {
   it.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['blocked', 'permanentlyDenied'],
-    ['limited', 'limited'],
-    ['unavailable', 'restricted'],
-  ])('reads %s as %s, for the fine location permission', async (valor, estado) => {
-    lib.check.mockResolvedValue(valor);
+    [{ [fina]: 'granted', [aproximada]: 'granted' }, 'granted'],
+    [{ [fina]: 'denied', [aproximada]: 'denied' }, 'denied'],
+    [{ [fina]: 'denied', [aproximada]: 'granted' }, 'limited'],
+    [{ [fina]: 'unavailable', [aproximada]: 'unavailable' }, 'restricted'],
+  ])('reads %o as %s', async (respuesta, estado) => {
+    lib.checkMultiple.mockResolvedValue(respuesta);
     await expect(permisosAndroid().status()).resolves.toBe(estado);
-    expect(lib.check).toHaveBeenCalledWith(fina);
+    expect(lib.checkMultiple).toHaveBeenCalledWith([fina, aproximada]);
   });
 
   it('fails a read it cannot tell', async () => {
-    lib.check.mockResolvedValue('otro');
+    lib.checkMultiple.mockResolvedValue({ [fina]: 'otro', [aproximada]: 'denied' });
     await expect(permisosAndroid().status()).rejects.toThrow('unknown permission status');
   });
 

@@ -9,8 +9,9 @@
  *   `permanentlyDenied`), limited, unavailable (the permission does not exist on this device:
  *   `restricted`). Anything else is no status.
  * - The library's check never says blocked on Android, only granted or denied; a request does.
+ *   Reads look at both permissions too, so that a read and a request agree.
  */
-import { check, openSettings, PERMISSIONS, RESULTS, requestMultiple } from 'react-native-permissions';
+import { checkMultiple, openSettings, PERMISSIONS, RESULTS, requestMultiple } from 'react-native-permissions';
 import type { LocationPermission, PermissionStatus } from './permissions.ts';
 
 const fina = PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
@@ -28,19 +29,23 @@ function estadoDe(valor: unknown): PermissionStatus | undefined {
   return estados.get(valor);
 }
 
+/** Fine location's status, where approximate location alone is `limited`. */
+function combinar(r: Readonly<Record<string, unknown>>): PermissionStatus | undefined {
+  const estado = estadoDe(r[fina]);
+  if (estado !== 'granted' && estadoDe(r[aproximada]) === 'granted') return 'limited';
+  return estado;
+}
+
 export function permisosAndroid(): LocationPermission {
   return {
     async status() {
-      const valor = await check(fina);
-      const estado = estadoDe(valor);
-      if (estado === undefined) throw new Error(`unknown permission status: ${String(valor)}`);
+      const r = await checkMultiple([fina, aproximada]);
+      const estado = combinar(r);
+      if (estado === undefined) throw new Error(`unknown permission status: ${String(r[fina])}`);
       return estado;
     },
     async request() {
-      const r = await requestMultiple([fina, aproximada]);
-      const estado = estadoDe(r[fina]);
-      if (estado !== 'granted' && estadoDe(r[aproximada]) === 'granted') return 'limited';
-      return estado;
+      return combinar(await requestMultiple([fina, aproximada]));
     },
     async openAppSettings() {
       // The library resolves once the settings page has been started, and rejects when it cannot.
