@@ -46,25 +46,30 @@ export function cicloAndroid(): AppLifecycle {
   return ciclo;
 }
 
-export function arrancarAndroid(): (raiz: ReactNode) => void {
-  let elemento: ReactNode = null;
-  const oyentes = new Set<() => void>();
-  const suscribir = (oyente: () => void) => {
-    oyentes.add(oyente);
+/** The app's root element, once `main` has handed it over (one app per process). */
+const raiz = {
+  elemento: null as ReactNode,
+  oyentes: new Set<() => void>(),
+  suscribir(oyente: () => void): () => void {
+    raiz.oyentes.add(oyente);
     return () => {
-      oyentes.delete(oyente);
+      raiz.oyentes.delete(oyente);
     };
-  };
-  function Raiz(): ReactNode {
-    return useSyncExternalStore(suscribir, () => elemento);
-  }
+  },
+};
+
+function Raiz(): ReactNode {
+  return useSyncExternalStore(raiz.suscribir, () => raiz.elemento);
+}
+
+export function arrancarAndroid(): (raiz: ReactNode) => void {
   BackHandler.addEventListener('hardwareBackPress', () => {
     backButton.press();
     return true;
   });
   AppRegistry.registerComponent(nombreApp, () => Raiz);
-  return (raiz) => {
-    elemento = raiz;
-    for (const oyente of [...oyentes]) oyente();
+  return (elemento) => {
+    raiz.elemento = elemento;
+    for (const oyente of [...raiz.oyentes]) oyente();
   };
 }
