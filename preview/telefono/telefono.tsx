@@ -188,14 +188,17 @@ export function Interruptor({
   etiqueta,
   valor,
   cambiar,
+  desactivado = false,
 }: {
   etiqueta: string;
   valor: boolean;
+  /** Gets the value the switch is set to: the opposite of the one it showed when clicked. */
   cambiar: (v: boolean) => void;
+  desactivado?: boolean;
 }): ReactNode {
   return (
     <label className="interruptor">
-      <input type="checkbox" checked={valor} onChange={(e) => cambiar(e.target.checked)} />
+      <input type="checkbox" checked={valor} disabled={desactivado} onChange={() => cambiar(!valor)} />
       <span>{etiqueta}</span>
     </label>
   );
