@@ -24,6 +24,12 @@ const etiquetasServidor: [keyof EstadoServidor['interruptores'], string][] = [
   ['descargaLenta', 'Descarga lenta del paquete'],
 ];
 
+/** "1 pagina", "2 paginas", "ninguna pagina". */
+export function paginas(n: number): string {
+  if (n === 0) return 'ninguna pagina';
+  return n === 1 ? '1 pagina' : `${n} paginas`;
+}
+
 async function leerControl(pedido?: unknown): Promise<EstadoServidor> {
   const res = await fetch(
     rutaControl,
@@ -130,8 +136,10 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
             value={estado.ubicacion}
             onChange={(e) => sistema.cambiarEstado({ ubicacion: e.target.value as PermissionStatus })}
           >
-            {estadosPermiso.map((s) => (
-              <option key={s}>{s}</option>
+            {(Object.entries(estadosPermiso) as [PermissionStatus, string][]).map(([valor, etiqueta]) => (
+              <option key={valor} value={valor}>
+                {etiqueta}
+              </option>
             ))}
           </select>
         </label>
@@ -143,7 +151,9 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
         <p className="nota" data-testid="aviso-sistema">
           {estado.aviso || 'Sin novedades del sistema'}
         </p>
-        <p className="nota">Historial de la vista web: {historial().length} paginas</p>
+        <p className="nota" data-testid="historial">
+          Historial de la vista web: {paginas(historial().length)}
+        </p>
       </section>
 
       <section>

@@ -204,11 +204,12 @@ export function Interruptor({
   );
 }
 
-export const estadosPermiso: PermissionStatus[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-];
+/** What the system's settings would call each state of the location permission. */
+export const estadosPermiso: Record<PermissionStatus, string> = {
+  granted: 'Permitido',
+  denied: 'Denegado (la app puede volver a pedirlo)',
+  permanentlyDenied: 'Denegado para siempre (no se vuelve a preguntar)',
+  restricted: 'Restringido por el sistema',
+  limited: 'Limitado',
+  provisional: 'Provisional',
+};
