@@ -137,15 +137,20 @@ export class TelefonoE2e {
   }
 
   async captura(nombre: string): Promise<void> {
-    mkdirSync(carpetaCapturas, { recursive: true });
-    // Let animations (snack bars, dialogs, progress) settle before the picture.
-    await this.page.waitForTimeout(400);
-    await this.page.screenshot({ path: join(carpetaCapturas, `${nombre}.png`) });
+    await capturar(this.page, nombre);
   }
 
   async cerrar(): Promise<void> {
     await this.contexto.close();
   }
+}
+
+/** A screenshot of the whole window into the screenshots folder, as `<nombre>.png`. */
+export async function capturar(page: Page, nombre: string): Promise<void> {
+  mkdirSync(carpetaCapturas, { recursive: true });
+  // Let animations (snack bars, dialogs, progress) settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(carpetaCapturas, `${nombre}.png`) });
 }
 
 /** A publication of a newer release for `edicion`, one code above the phone's installed 10. */
