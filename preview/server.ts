@@ -23,7 +23,9 @@ function construir(edicion: Edicion): Promise<void> {
       ['build', '--base', `/${edicion}/`, '--logLevel', 'error'],
       {
         cwd: raiz,
-        env: { ...process.env, TAVRO_EDICION: edicion, TAVRO_SERVICIO_HOST: servicioHost },
+        // The build people get, whoever starts it: under Vitest NODE_ENV is 'test', which would
+        // give the end-to-end tests React's development build instead.
+        env: { ...process.env, NODE_ENV: 'production', TAVRO_EDICION: edicion, TAVRO_SERVICIO_HOST: servicioHost },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );

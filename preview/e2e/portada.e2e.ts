@@ -66,7 +66,8 @@ describe.concurrent('the preview as a first visit meets it', () => {
         const pantalla = await page
           .locator('#pantalla')
           .evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]);
-        expect(pantalla).toEqual([360, 760 - 24 - 40]);
+        // Full screen: the app hid the status and navigation bars.
+        expect(pantalla).toEqual([360, 760]);
         // The app's own buttons animate as they are pressed.
         await page.locator('#pantalla').getByRole('button', { name: 'Abrir ajustes' }).click();
         await page.getByRole('region', { name: 'Ajustes del sistema' }).waitFor();

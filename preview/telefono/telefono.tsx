@@ -121,9 +121,9 @@ function Encima({
       return (
         <div className="velo">
           <div className="dialogo-sistema" role="dialog" aria-label="Permiso de ubicacion">
-            <p className="icono-permiso">
+            <div className="icono-permiso">
               <MaterialIcons name="location-on" size={28} color="#0b7a4b" />
-            </p>
+            </div>
             <p>
               Permitir que <b>{titulo}</b> acceda a la ubicacion de este dispositivo?
             </p>
