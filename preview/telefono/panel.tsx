@@ -112,6 +112,9 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
   return (
     <aside className="panel" id="panel" aria-label="Panel de control">
       <h1>{edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro'}: vista previa</h1>
+      <p className="nota">
+        <a href="/">Portada: las dos ediciones y el sitio de demostracion</a>
+      </p>
 
       <section>
         <h2>Sistema</h2>
