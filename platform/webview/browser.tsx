@@ -290,7 +290,10 @@ export class IframeWebView implements WebViewController {
     if (e.origin !== this.opciones.origenSitio) return;
     const informe = leerInforme(e.data);
     if (informe === null) return;
-    if (informe.t === 'inicio') return this.#alIniciar(informe);
+    if (informe.t === 'inicio') {
+      this.#alIniciar(informe);
+      return;
+    }
     if (informe.token !== this.#agente) return;
     const direccion = this.#direccion as string;
     if (informe.t === 'fin') this.#handlers?.onPageFinished(direccion);
