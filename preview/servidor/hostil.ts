@@ -18,6 +18,7 @@ export function paginaHostil(): string {
 <button type="button" id="leer">Leer el telefono</button>
 <button type="button" id="abrir">Abrir una ventana</button>
 <button type="button" id="mover">Mover el telefono</button>
+<button type="button" id="volver">Volver en el historial</button>
 <a href="${rutaHostilRedirigida}">Ir a una redireccion</a>
 <a href="https://example.org/con-tecla">Enlace con tecla</a>
 <a href="https://example.org/archivo.apk" download>Descargar archivo</a>
@@ -48,6 +49,10 @@ export function paginaHostil(): string {
   document.getElementById('mover').addEventListener('click', () => intentar('mover', () => {
     top.location = '/web/ayuda.html';
     return 'movido';
+  }));
+  document.getElementById('volver').addEventListener('click', () => intentar('volver', () => {
+    history.go(-1);
+    return 'pedido';
   }));
 </script>
 </body></html>`;
