@@ -32,6 +32,11 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
         location.href = '/web/hostil.html';
       });
       await t.esperarPagina('Pagina hostil');
+      // A step of the phone's own history to go back to, so a history step of the page would show.
+      await t.page.evaluate(() => {
+        history.replaceState(null, '', '#antes');
+        history.pushState(null, '', location.pathname);
+      });
       const testigos: Testigos = { ventanas: 0, descargas: 0, movidas: 0 };
       t.contexto.on('page', () => testigos.ventanas++);
       t.page.on('download', () => testigos.descargas++);
@@ -64,6 +69,12 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
       await resultado(t, 'mover').waitFor();
       await t.web.getByRole('button', { name: 'Volver en el historial' }).click();
       await resultado(t, 'volver').waitFor();
+      await t.web.getByRole('button', { name: 'Pedir la ubicacion al navegador' }).click();
+      expect(await resultado(t, 'ubicar').textContent()).toBe('ubicar: error 1');
+      // A frame inside the page inherits the sandbox: it cannot move the page either.
+      await t.web.getByRole('button', { name: 'Mover la pagina desde un marco' }).click();
+      await resultado(t, 'marco').waitFor();
+      expect(await t.documentoMarcado()).toBe(true);
 
       // A link meant for another window is a navigation request like any other, and loads in place.
       // It has been to the server and back, so a move of the phone started above would have begun.

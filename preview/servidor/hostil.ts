@@ -19,6 +19,8 @@ export function paginaHostil(): string {
 <button type="button" id="abrir">Abrir una ventana</button>
 <button type="button" id="mover">Mover el telefono</button>
 <button type="button" id="volver">Volver en el historial</button>
+<button type="button" id="ubicar">Pedir la ubicacion al navegador</button>
+<button type="button" id="marco">Mover la pagina desde un marco</button>
 <a href="${rutaHostilRedirigida}">Ir a una redireccion</a>
 <a href="https://example.org/con-tecla">Enlace con tecla</a>
 <a href="https://example.org/archivo.apk" download>Descargar archivo</a>
@@ -29,12 +31,12 @@ export function paginaHostil(): string {
 </form>
 <ul id="resultados"></ul>
 <script>
-  const anotar = (que, texto) => {
+  function anotar(que, texto) {
     const li = document.createElement('li');
     li.dataset.intento = que;
     li.textContent = que + ': ' + texto;
     document.getElementById('resultados').append(li);
-  };
+  }
   const intentar = (que, accion) => {
     try { anotar(que, accion()); } catch (e) { anotar(que, 'bloqueado (' + e.name + ')'); }
   };
@@ -54,6 +56,21 @@ export function paginaHostil(): string {
     history.go(-1);
     return 'pedido';
   }));
+  // Past the web view's own geolocation, straight to the browser's.
+  document.getElementById('ubicar').addEventListener('click', () => {
+    Geolocation.prototype.getCurrentPosition.call(
+      navigator.geolocation,
+      () => anotar('ubicar', 'posicion'),
+      (e) => anotar('ubicar', 'error ' + e.code),
+    );
+  });
+  document.getElementById('marco').addEventListener('click', () => {
+    const marco = document.createElement('iframe');
+    marco.srcdoc =
+      '<script>try { parent.location.href = "https://example.org/desde-un-marco"; parent.anotar("marco", "pedido"); }' +
+      ' catch (e) { parent.anotar("marco", "bloqueado (" + e.name + ")"); }<' + '/script>';
+    document.body.append(marco);
+  });
 </script>
 </body></html>`;
 }

@@ -126,10 +126,16 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   sitioEscuchando.catch(() => {});
   server.on('listening', () => {
     const shell = server.address() as AddressInfo;
+    const origenShell = `http://${shell.address}:${shell.port}`;
+    if (origenes) {
+      origenes.shell = origenShell;
+      return;
+    }
+    if (servidorSitio.listening) return;
     servidorSitio.once('error', falloSitio);
     servidorSitio.listen(0, shell.address, () => {
       const sitio = servidorSitio.address() as AddressInfo;
-      origenes = { shell: `http://${shell.address}:${shell.port}`, sitio: `http://${sitio.address}:${sitio.port}` };
+      origenes = { shell: origenShell, sitio: `http://${sitio.address}:${sitio.port}` };
       listoSitio(origenes.sitio);
     });
   });
