@@ -4,7 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, TelefonoE2e } from './telefono.ts';
+import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
 
 describe.concurrent('the web view keeps the page inside its frame', () => {
   let navegador: Browser;
@@ -115,6 +115,15 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
       expect(testigos).toEqual({ ventanas: 0, descargas: 0, movidas: 0 });
     }),
   );
+
+  it('a document that does not report (not a page of the site) is a failed load, and it goes', () =>
+    conHostil(async (t) => {
+      await t.web.getByRole('link', { name: 'Un documento que no es pagina' }).click();
+      await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
+      await esperarHasta(async () => (await t.frame()).url() === 'about:blank', 'a blank frame');
+      await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
+      await t.esperarPagina('Pagina hostil');
+    }));
 
   it('a server redirect to another site is reported with the address it ends on, and the failure panel covers it', () =>
     conHostil(async (t) => {

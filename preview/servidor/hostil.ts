@@ -25,6 +25,7 @@ export function paginaHostil(): string {
 <a href="https://example.org/con-tecla">Enlace con tecla</a>
 <a href="https://example.org/archivo.apk" download>Descargar archivo</a>
 <a href="/web/ayuda.html" target="_blank">Ayuda en otra ventana</a>
+<a href="/web/descargas/version.json">Un documento que no es pagina</a>
 <form method="post" action="https://example.org/robar">
   <input type="hidden" name="dato" value="secreto">
   <button type="submit">Enviar a otro sitio</button>
