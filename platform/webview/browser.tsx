@@ -194,10 +194,15 @@ export class IframeWebView implements WebViewController {
   /** Called by the component with the element the frame lives in, and with null when it goes. */
   adjuntar(contenedor: HTMLElement | null): void {
     if (contenedor === this.#contenedor) return;
-    if (this.#contenedor) {
-      this.#contenedor.ownerDocument.defaultView?.removeEventListener('message', this.#alMensaje);
+    const anterior = this.#contenedor;
+    if (anterior) {
+      anterior.ownerDocument.defaultView?.removeEventListener('message', this.#alMensaje);
+      // A frame that goes with its element is loaded again if the web view is shown again.
+      const seguir = this.#cargando;
+      this.#contenedor = null;
       this.#ponerMarco(null);
-      this.#contenedor.replaceChildren();
+      anterior.replaceChildren();
+      this.#pendiente = seguir;
     }
     this.#contenedor = contenedor;
     if (contenedor === null) return;
