@@ -7,8 +7,9 @@
  *   hands) and `allow-same-origin` (the page keeps the site's own origin, as on a phone, for its
  *   cookies and storage, and so its messages can be told by origin; it is never the shell's).
  *   Nothing else: no popups, no navigation of the top window (neither by script nor by history),
- *   no downloads, no modal dialogs that would stall the phone. The blank frame has an empty
- *   sandbox: no script runs in it.
+ *   no downloads, no modal dialogs that would stall the phone. The blank frame, and the first
+ *   empty document of every new frame, have an empty sandbox: no script runs in them and they
+ *   never hold the shell's origin.
  * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the site's
  *   origin for the iframe and maps what the page reports back, so the app sees phone addresses.
  * - Reports: the page cannot be looked into, so the site puts an agent first in each of its pages,
@@ -255,21 +256,22 @@ export class IframeWebView implements WebViewController {
       border: '0',
       display: 'block',
     });
-    // Sandbox flags are taken when a navigation starts: set before the address.
-    iframe.setAttribute('sandbox', local === null ? '' : this.#javascript ? sandboxSitio : sandboxSinScripts);
-    if (local !== null) {
-      iframe.addEventListener('load', () => this.#alCargar(iframe));
-      iframe.src = local;
-    }
+    // A new frame's first, empty document would take the shell's origin under `allow-same-origin`:
+    // it is made under the empty sandbox. Sandbox flags are taken when a navigation starts, so the
+    // site's go on just before its address.
+    iframe.setAttribute('sandbox', '');
     this.#iframe = iframe;
     this.#aplicarFondo();
     contenedor.replaceChildren(iframe);
+    if (local !== null) {
+      iframe.setAttribute('sandbox', this.#javascript ? sandboxSitio : sandboxSinScripts);
+      iframe.addEventListener('load', () => this.#alCargar(iframe));
+      iframe.src = local;
+    }
   }
 
   #alCargar(iframe: HTMLIFrameElement): void {
     if (iframe !== this.#iframe || this.#cargando === null) return;
-    // The shell's own empty document of a new frame is none of the page's.
-    if (iframe.contentDocument !== null) return;
     if (this.#iniciosSinCarga > 0) {
       this.#iniciosSinCarga = 0;
       return;
