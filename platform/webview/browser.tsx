@@ -1,23 +1,38 @@
 /**
- * Web view of the preview: an iframe on the preview's own origin.
+ * Web view of the preview: a sandboxed iframe showing the demo site from an origin of its own.
  *
- * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the preview's
- *   origin for the iframe and maps what the iframe shows back, so the app sees phone addresses.
- * - Navigation requests: every main-frame navigation the page starts (link clicks, form GETs,
- *   location changes) is held and put to `onNavigationRequest`; navigate then loads it, prevent
- *   drops it. Link clicks are caught on the page's window because Chromium's `navigate` event does
- *   not fire for schemes it hands to other programs (tel:, geo:); everything else goes through the
- *   Navigation API's `navigate` event. The app's own loads and back steps are not put to it, as on
- *   Android.
- * - Our loads replace the iframe's entry (so the page around the phone keeps its own history) and
- *   the history behind canGoBack/goBack is our stack of committed documents.
- * - Page started: when a new document has committed (looked for every few milliseconds and on
- *   load). Page finished: the iframe's load event. A load that ends on Chromium's error page (an
- *   opaque document) is a main-frame request error; a document whose navigation entry has a
- *   `responseStatus` of 400 or more is an HTTP error of its address.
- * - Geolocation: each committed document's navigator.geolocation is replaced by ours, which puts
- *   the page's origin to the prompt handler and answers with the simulated position or
- *   PERMISSION_DENIED.
+ * - Isolation: the site's origin is not the shell's, so the page cannot reach the shell's
+ *   document, and the frame is sandboxed with `allow-scripts` (the service's page is a script
+ *   app, and the agent below is a script), `allow-forms` (its forms must submit, into the agent's
+ *   hands) and `allow-same-origin` (the page keeps the site's own origin, as on a phone, for its
+ *   cookies and storage, and so its messages can be told by origin; it is never the shell's).
+ *   Nothing else: no popups, no navigation of the top window (neither by script nor by history),
+ *   no downloads, no modal dialogs that would stall the phone. The blank frame, and the first
+ *   empty document of every new frame, have an empty sandbox: no script runs in them and they
+ *   never hold the shell's origin.
+ * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the site's
+ *   origin for the iframe and maps what the page reports back, so the app sees phone addresses.
+ * - Reports: the page cannot be looked into, so the site puts an agent first in each of its pages,
+ *   which reports by postMessage. A message counts only if its source is the current iframe's
+ *   window and its origin the site's, and (after the first) it carries the token of the document
+ *   that reported last. Page started: the agent's `inicio`, with the address and the HTTP status
+ *   the server answered (400 or more is an HTTP error of that address). Page finished: its `fin`.
+ * - Fail closed: a document that finishes loading without having reported (Chromium's error page
+ *   for a failed connection, another origin the shell's frame-src refused, a page that is no
+ *   page) is a main-frame request error, and it is dropped for a blank frame; it could not be
+ *   watched. With scripts switched off no agent can run, so every load ends that way.
+ * - Navigation requests: the agent holds each main-frame navigation the page starts (links,
+ *   including those for another window, with modifier keys or `download`; form submissions of any
+ *   method; location changes), stopping those that cannot be cancelled, and reports it; it goes to
+ *   `onNavigationRequest`, and navigate loads it (as a GET, like every load here) while the
+ *   document that asked is still the current one. Reloads by the page go through; history steps
+ *   of the page are stopped. The app's own loads and back steps are not put to the handler.
+ * - Loads: each of our loads puts a fresh iframe in place of the last, so the old document goes at
+ *   once, the page around the phone gains no history and the history behind canGoBack/goBack is
+ *   our stack of reported documents. `loadBlank` is a fresh blank frame and an empty stack.
+ * - Geolocation: the agent puts the page's requests here; the origin given to the prompt handler
+ *   is that of the address the document reported (an outside site's own origin, not the site's),
+ *   and the page gets the simulated position or PERMISSION_DENIED.
  * - Certificate errors are simulated: when `tomarErrorCertificado` says so, the load is reported
  *   through onSslError and goes no further (a cancel is what it gets either way).
  */
@@ -27,7 +42,7 @@ import type { GeolocationPromptHandler, WebViewController, WebViewFactory, WebVi
 export interface MapaDirecciones {
   /** App address to what the iframe loads. */
   aLocal(texto: string): string;
-  /** What the iframe shows to the app's address. */
+  /** What the iframe reports to the app's address. */
   aServicio(texto: string): string;
 }
 
@@ -39,22 +54,62 @@ export interface Posicion {
 
 export interface OpcionesWebView {
   mapa: MapaDirecciones;
+  /** The origin the site is served from; only its documents are shown and heard. */
+  origenSitio: string;
   /** True (once) when the next load is to meet a certificate error. */
   tomarErrorCertificado?: () => boolean;
   /** The simulated device position. */
   posicion?: () => Posicion;
-  /** How often a newly committed document is looked for, in milliseconds. */
-  sondeoMs?: number;
+  /**
+   * How long a finished document may take to be heard from before it counts as one that did not
+   * report, in milliseconds. Its agent reported before the load event; this only covers the
+   * delivery of that message.
+   */
+  esperaInformeMs?: number;
 }
 
-// The parts of the Navigation API this adapter uses (not in every DOM typing yet).
-interface EventoNavegar extends Event {
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-}
-type VentanaConNavegacion = { navigation?: EventTarget };
+/** Sandbox of a frame showing the site; see the file's comment for each token. */
+export const sandboxSitio = 'allow-scripts allow-forms allow-same-origin';
+const sandboxSinScripts = 'allow-forms allow-same-origin';
 
 const posicionPorDefecto: Posicion = { latitude: -34.6037, longitude: -58.3816, accuracy: 12 };
+
+type Informe =
+  | { t: 'inicio'; token: string; url: string; estado: number }
+  | { t: 'fin'; token: string }
+  | { t: 'navegar'; token: string; url: string }
+  | { t: 'ubicacion'; token: string; id: number };
+
+/** A well-formed message of an agent, or null. */
+function leerInforme(dato: unknown): Informe | null {
+  if (typeof dato !== 'object' || dato === null) return null;
+  const m = dato as Record<string, unknown>;
+  if (m.tavro !== 1 || typeof m.token !== 'string' || m.token.length === 0) return null;
+  switch (m.t) {
+    case 'inicio':
+      return typeof m.url === 'string' && typeof m.estado === 'number'
+        ? { t: 'inicio', token: m.token, url: m.url, estado: m.estado }
+        : null;
+    case 'fin':
+      return { t: 'fin', token: m.token };
+    case 'navegar':
+      return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url } : null;
+    case 'ubicacion':
+      return typeof m.id === 'number' ? { t: 'ubicacion', token: m.token, id: m.id } : null;
+    default:
+      return null;
+  }
+}
+
+/** The origin of an address as web views name it ("https://host/"), or null. */
+function origenDe(direccion: string): string | null {
+  try {
+    const url = new URL(direccion);
+    return url.origin === 'null' ? null : `${url.origin}/`;
+  } catch {
+    return null;
+  }
+}
 
 export class IframeWebViewFactory implements WebViewFactory {
   constructor(private readonly opciones: OpcionesWebView) {}
@@ -65,34 +120,36 @@ export class IframeWebViewFactory implements WebViewFactory {
 }
 
 export class IframeWebView implements WebViewController {
+  #contenedor: HTMLElement | null = null;
   #iframe: HTMLIFrameElement | null = null;
   #handlers: WebViewHandlers | null = null;
   #prompt: GeolocationPromptHandler | null = null;
   #geolocalizacion = false;
   #javascript = true;
   #fondo = 0xffffffff;
-  /** A load asked for before the iframe was in the page. */
+  /** A load asked for before the web view was in the page. */
   #pendiente: string | null = null;
-  /** App addresses of the committed documents, oldest first. */
+  /** App addresses of the reported documents, oldest first. */
   readonly #historial: string[] = [];
-  #documento: Document | null = null;
-  /** The local address of our load in progress. */
+  /** The local address the current frame was sent to, null for a blank frame. */
   #cargando: string | null = null;
-  /** Our own navigation, which the page's navigate listener lets through. */
-  #propia: string | null = null;
-  #sondeo: ReturnType<typeof setInterval> | null = null;
+  /** Token and app address of the document that reported last in the current frame. */
+  #agente: string | null = null;
+  #direccion: string | null = null;
+  /** Reports of a start since the frame's last load event. */
+  #iniciosSinCarga = 0;
+  #espera: ReturnType<typeof setTimeout> | null = null;
   readonly #retenidos = new Map<string, boolean>();
 
   constructor(private readonly opciones: OpcionesWebView) {}
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this.#javascript = enabled;
-    this.#aplicarAjustes();
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
     this.#fondo = argb;
-    this.#aplicarAjustes();
+    this.#aplicarFondo();
   }
 
   /** An iframe does not zoom by itself; nothing to switch. */
@@ -117,12 +174,7 @@ export class IframeWebView implements WebViewController {
   async loadBlank(): Promise<void> {
     this.#historial.length = 0;
     this.#pendiente = null;
-    this.#cargando = null;
-    this.#documento = null;
-    const iframe = this.#iframe;
-    if (!iframe) return;
-    this.#propia = 'about:blank';
-    iframe.src = 'about:blank';
+    this.#ponerMarco(null);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -135,42 +187,42 @@ export class IframeWebView implements WebViewController {
     this.#navegar(this.opciones.mapa.aLocal(this.#historial.at(-1) as string));
   }
 
-  /** The committed history, as the app would see its addresses (for the preview's panel). */
+  /** The reported history, as the app would see its addresses (for the preview's panel). */
   get historial(): readonly string[] {
     return this.#historial;
   }
 
-  /** Called by the component with its iframe, and with null when it goes. */
-  adjuntar(iframe: HTMLIFrameElement | null): void {
-    if (iframe === this.#iframe) return;
-    if (this.#iframe) {
-      this.#iframe.removeEventListener('load', this.#alCargar);
-      if (this.#sondeo !== null) clearInterval(this.#sondeo);
-      this.#sondeo = null;
+  /** Called by the component with the element the frame lives in, and with null when it goes. */
+  adjuntar(contenedor: HTMLElement | null): void {
+    if (contenedor === this.#contenedor) return;
+    const anterior = this.#contenedor;
+    if (anterior) {
+      anterior.ownerDocument.defaultView?.removeEventListener('message', this.#alMensaje);
+      // A frame that goes with its element is loaded again if the web view is shown again.
+      const seguir = this.#cargando;
+      this.#contenedor = null;
+      this.#ponerMarco(null);
+      anterior.replaceChildren();
+      this.#pendiente = seguir;
     }
-    this.#iframe = iframe;
-    this.#documento = null;
-    if (iframe === null) return;
-    this.#aplicarAjustes();
-    iframe.addEventListener('load', this.#alCargar);
-    this.#sondeo = setInterval(() => this.#revisarDocumento(), this.opciones.sondeoMs ?? 4);
+    this.#contenedor = contenedor;
+    if (contenedor === null) return;
+    contenedor.ownerDocument.defaultView?.addEventListener('message', this.#alMensaje);
+    this.#aplicarFondo();
     const pendiente = this.#pendiente;
     this.#pendiente = null;
     if (pendiente !== null) this.#navegar(pendiente);
+    else this.#ponerMarco(null);
   }
 
-  #aplicarAjustes(): void {
-    const iframe = this.#iframe;
-    if (!iframe) return;
-    iframe.style.background = `#${(this.#fondo & 0xffffff).toString(16).padStart(6, '0')}`;
-    // Without scripts the page is sandboxed; the change applies from the next load on.
-    if (this.#javascript) iframe.removeAttribute('sandbox');
-    else iframe.setAttribute('sandbox', 'allow-same-origin allow-forms');
+  #aplicarFondo(): void {
+    const color = `#${(this.#fondo & 0xffffff).toString(16).padStart(6, '0')}`;
+    if (this.#contenedor) this.#contenedor.style.background = color;
+    if (this.#iframe) this.#iframe.style.background = color;
   }
 
   #navegar(local: string): void {
-    const iframe = this.#iframe;
-    if (!iframe) {
+    if (!this.#contenedor) {
       this.#pendiente = local;
       return;
     }
@@ -178,132 +230,118 @@ export class IframeWebView implements WebViewController {
       this.#handlers?.onSslError({ cancel: async () => {} });
       return;
     }
+    this.#ponerMarco(local);
+  }
+
+  /** Replaces the frame by a fresh one sent to `local`, or by a blank one for null. */
+  #ponerMarco(local: string | null): void {
+    if (this.#espera !== null) clearTimeout(this.#espera);
+    this.#espera = null;
+    this.#agente = null;
+    this.#direccion = null;
+    this.#iniciosSinCarga = 0;
     this.#cargando = local;
-    try {
-      this.#propia = new URL(local).href;
-    } catch {
-      this.#propia = local;
+    const contenedor = this.#contenedor;
+    if (!contenedor) {
+      this.#iframe = null;
+      return;
     }
-    try {
-      iframe.contentWindow?.location.replace(local);
-    } catch {
+    const iframe = contenedor.ownerDocument.createElement('iframe');
+    iframe.title = 'Tavro';
+    Object.assign(iframe.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      display: 'block',
+    });
+    // A new frame's first, empty document would take the shell's origin under `allow-same-origin`:
+    // it is made under the empty sandbox. Sandbox flags are taken when a navigation starts, so the
+    // site's go on just before its address.
+    iframe.setAttribute('sandbox', '');
+    this.#iframe = iframe;
+    this.#aplicarFondo();
+    contenedor.replaceChildren(iframe);
+    if (local !== null) {
+      iframe.setAttribute('sandbox', this.#javascript ? sandboxSitio : sandboxSinScripts);
+      iframe.addEventListener('load', () => this.#alCargar(iframe));
       iframe.src = local;
     }
   }
 
-  #revisarDocumento(): void {
-    const doc = this.#documentoActual();
-    if (doc === null || doc === this.#documento || doc.URL === 'about:blank') return;
-    this.#documento = doc;
-    this.#propia = null;
-    const ventana = doc.defaultView;
-    if (ventana) this.#enganchar(ventana);
-    const url = this.opciones.mapa.aServicio(doc.URL);
-    if (this.#historial.at(-1) !== url) this.#historial.push(url);
-    this.#handlers?.onPageStarted(url);
-  }
-
-  #documentoActual(): Document | null {
-    try {
-      return this.#iframe?.contentDocument ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  readonly #alCargar = (): void => {
-    this.#revisarDocumento();
-    const cargando = this.#cargando;
-    this.#cargando = null;
-    this.#propia = null;
-    const doc = this.#documentoActual();
-    if (doc === null) {
-      // Chromium's error page lives in an opaque origin: the load failed.
-      this.#documento = null;
-      this.#handlers?.onWebResourceError({ isForMainFrame: true });
-      this.#handlers?.onPageFinished(cargando === null ? '' : this.opciones.mapa.aServicio(cargando));
+  #alCargar(iframe: HTMLIFrameElement): void {
+    if (iframe !== this.#iframe || this.#cargando === null) return;
+    if (this.#iniciosSinCarga > 0) {
+      this.#iniciosSinCarga = 0;
       return;
     }
-    if (doc.URL === 'about:blank') return;
-    const url = this.opciones.mapa.aServicio(doc.URL);
-    const entrada = doc.defaultView?.performance.getEntriesByType('navigation')[0] as
-      | (PerformanceEntry & { responseStatus?: number })
-      | undefined;
-    const status = entrada?.responseStatus ?? 0;
-    if (status >= 400) this.#handlers?.onHttpError({ url, statusCode: status });
-    this.#handlers?.onPageFinished(url);
+    if (this.#espera !== null) return;
+    this.#espera = setTimeout(() => {
+      this.#espera = null;
+      if (iframe === this.#iframe) this.#sinInforme();
+    }, this.opciones.esperaInformeMs ?? 1000);
+  }
+
+  /** A document that did not report cannot be watched: a failed load, and it goes. */
+  #sinInforme(): void {
+    const cargando = this.#cargando;
+    this.#ponerMarco(null);
+    this.#handlers?.onWebResourceError({ isForMainFrame: true });
+    this.#handlers?.onPageFinished(cargando === null ? '' : this.opciones.mapa.aServicio(cargando));
+  }
+
+  readonly #alMensaje = (e: MessageEvent): void => {
+    const iframe = this.#iframe;
+    if (iframe === null || e.source === null || e.source !== iframe.contentWindow) return;
+    if (e.origin !== this.opciones.origenSitio) return;
+    const informe = leerInforme(e.data);
+    if (informe === null) return;
+    if (informe.t === 'inicio') {
+      this.#alIniciar(informe);
+      return;
+    }
+    if (informe.token !== this.#agente) return;
+    const direccion = this.#direccion as string;
+    if (informe.t === 'fin') this.#handlers?.onPageFinished(direccion);
+    else if (informe.t === 'navegar') this.#solicitar(informe.url, iframe, informe.token);
+    else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
   };
 
-  #enganchar(ventana: Window): void {
-    (ventana as unknown as VentanaConNavegacion).navigation?.addEventListener('navigate', (e) =>
-      this.#alNavegar(e as EventoNavegar),
-    );
-    ventana.addEventListener('click', (e) => this.#alClic(e, ventana));
-    this.#ponerGeolocalizacion(ventana);
+  #alIniciar(informe: Extract<Informe, { t: 'inicio' }>): void {
+    if (this.#espera !== null) {
+      // Heard after its load event: it is the document that load was for.
+      clearTimeout(this.#espera);
+      this.#espera = null;
+    } else this.#iniciosSinCarga++;
+    const url = this.opciones.mapa.aServicio(informe.url);
+    this.#agente = informe.token;
+    this.#direccion = url;
+    if (this.#historial.at(-1) !== url) this.#historial.push(url);
+    this.#handlers?.onPageStarted(url);
+    if (informe.estado >= 400) this.#handlers?.onHttpError({ url, statusCode: informe.estado });
   }
 
-  #alNavegar(e: EventoNavegar): void {
-    if (e.destination.sameDocument) return;
-    // Reloads and history steps of the page itself are not navigation requests on a phone either.
-    if (e.navigationType === 'reload' || e.navigationType === 'traverse') return;
-    if (this.#propia !== null && e.destination.url === this.#propia) return;
-    if (!e.cancelable) return;
-    e.preventDefault();
-    this.#solicitar(e.destination.url);
-  }
-
-  #alClic(e: MouseEvent, ventana: Window): void {
-    // Bubbling to the window: the page's own handlers have had their say.
-    if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
-    const objetivo = e.target as Partial<Element> | null;
-    const enlace = typeof objetivo?.closest === 'function' ? objetivo.closest('a[href], area[href]') : null;
-    if (!enlace || enlace.hasAttribute('download')) return;
-    const href = (enlace as HTMLAnchorElement).href;
-    if (typeof href !== 'string' || href.startsWith('javascript:')) return;
-    const sinFragmento = (u: string) => u.split('#')[0];
-    if (href.includes('#') && sinFragmento(href) === sinFragmento(ventana.location.href)) return;
-    e.preventDefault();
-    this.#solicitar(href);
-  }
-
-  #solicitar(local: string): void {
+  #solicitar(local: string, iframe: HTMLIFrameElement, token: string): void {
     const handlers = this.#handlers;
     if (!handlers) return; // nothing decides, so nothing loads
     const url = this.opciones.mapa.aServicio(local);
     handlers.onNavigationRequest({ url, isMainFrame: true }).then(
       (decision) => {
-        if (decision === 'navigate') this.#navegar(this.opciones.mapa.aLocal(url));
+        // A decision for a document that is gone (blanked, replaced) loads nothing.
+        if (decision === 'navigate' && iframe === this.#iframe && token === this.#agente) {
+          this.#navegar(this.opciones.mapa.aLocal(url));
+        }
       },
       () => {}, // no decision: nothing loads
     );
   }
 
-  #ponerGeolocalizacion(ventana: Window): void {
-    const geo = ventana.navigator.geolocation;
-    if (!geo) return;
-    let siguiente = 1;
-    const pedir = (exito: PositionCallback, error?: PositionErrorCallback | null) => {
-      void this.#responderGeolocalizacion(ventana, exito, error ?? null);
-    };
-    const definir = (nombre: string, valor: unknown) =>
-      Object.defineProperty(geo, nombre, { configurable: true, writable: true, value: valor });
-    definir('getCurrentPosition', pedir);
-    definir('watchPosition', (exito: PositionCallback, error?: PositionErrorCallback | null) => {
-      pedir(exito, error);
-      return siguiente++;
-    });
-    definir('clearWatch', () => {});
-  }
-
-  async #responderGeolocalizacion(
-    ventana: Window,
-    exito: PositionCallback,
-    error: PositionErrorCallback | null,
-  ): Promise<void> {
-    const origen = this.opciones.mapa.aServicio(`${ventana.location.origin}/`);
+  async #responderUbicacion(iframe: HTMLIFrameElement, token: string, id: number, direccion: string): Promise<void> {
+    const origen = origenDe(direccion);
     let permitido = false;
     const prompt = this.#prompt;
-    if (this.#geolocalizacion && prompt) {
+    if (this.#geolocalizacion && prompt && origen !== null) {
       const retenido = this.#retenidos.get(origen);
       if (retenido !== undefined) permitido = retenido;
       else {
@@ -316,32 +354,23 @@ export class IframeWebView implements WebViewController {
         }
       }
     }
+    // Only the document that asked gets the answer.
+    if (iframe !== this.#iframe || token !== this.#agente) return;
+    const respuesta: Record<string, unknown> = { tavro: 1, t: 'ubicacion', token, id };
     if (permitido) {
-      const p = (this.opciones.posicion ?? (() => posicionPorDefecto))();
-      const coords = { ...p, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
-      exito({ coords, timestamp: Date.now() } as unknown as GeolocationPosition);
+      respuesta.coords = { ...(this.opciones.posicion ?? (() => posicionPorDefecto))() };
+      respuesta.timestamp = Date.now();
     } else {
-      const codigo = this.#geolocalizacion ? 1 : 2;
-      error?.({
-        code: codigo,
-        message: codigo === 1 ? 'User denied Geolocation' : 'Geolocation is disabled',
-        PERMISSION_DENIED: 1,
-        POSITION_UNAVAILABLE: 2,
-        TIMEOUT: 3,
-      } as GeolocationPositionError);
+      respuesta.code = this.#geolocalizacion ? 1 : 2;
+      respuesta.mensaje = this.#geolocalizacion ? 'User denied Geolocation' : 'Geolocation is disabled';
     }
+    iframe.contentWindow?.postMessage(respuesta, this.opciones.origenSitio);
   }
 }
 
 function VistaWebView({ controlador }: { controlador: IframeWebView }): ReactNode {
-  const ref = useCallback((iframe: HTMLIFrameElement | null) => controlador.adjuntar(iframe), [controlador]);
-  return (
-    <iframe
-      ref={ref}
-      title="Tavro"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block' }}
-    />
-  );
+  const ref = useCallback((div: HTMLDivElement | null) => controlador.adjuntar(div), [controlador]);
+  return <div ref={ref} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />;
 }
 
 /** The React element that shows a controller's web view. */

@@ -1,8 +1,8 @@
 /**
  * Embedded web view port, as the screen uses it.
  *
- * Runtimes: Android (the system WebView through react-native-webview), the preview (an iframe on
- * the preview's own origin, with service-host addresses mapped both ways), test fakes. Every
+ * Runtimes: Android (the system WebView through react-native-webview), the preview (a sandboxed
+ * iframe on the demo site's own origin, with service-host addresses mapped both ways), test fakes. Every
  * method returning a promise may reject. Notices arrive on the UI event loop.
  */
 export type NavigationDecision = 'navigate' | 'prevent';

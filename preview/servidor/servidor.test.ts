@@ -10,15 +10,18 @@ import { sha256Hex } from './sesiones.ts';
 let carpeta: string;
 let servidor: ServidorPreview;
 let base: string;
+let sitio: string;
 
 beforeAll(async () => {
   carpeta = await mkdtemp(join(tmpdir(), 'tavro-preview-'));
   await mkdir(join(carpeta, 'dist/pasajero'), { recursive: true });
-  await writeFile(join(carpeta, 'dist/pasajero/index.html'), '<p>cliente</p>');
+  await writeFile(join(carpeta, 'dist/pasajero/index.html'), '<html><head><title>t</title></head><p>cliente</p>');
+  await writeFile(join(carpeta, 'dist/pasajero/app.js'), 'cliente()');
   await writeFile(join(carpeta, 'secreto.txt'), 'no se sirve');
   servidor = crearServidor({ dist: join(carpeta, 'dist'), servicioHost: 'tavro.example' });
   await new Promise<void>((listo) => servidor.server.listen(0, '127.0.0.1', listo));
   base = `http://127.0.0.1:${(servidor.server.address() as AddressInfo).port}`;
+  sitio = await servidor.origenSitio();
 });
 
 afterAll(async () => {
@@ -26,13 +29,14 @@ afterAll(async () => {
   await rm(carpeta, { recursive: true, force: true });
 });
 
-/** A raw GET, so paths reach the server exactly as written. */
+/** A raw GET, so paths reach the server exactly as written; to the site when `ruta` starts with it. */
 function get(
   ruta: string,
   sesion: string,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((listo, fallo) => {
-    const req = request(`${base}${ruta}`, { headers: { cookie: `tavro_sesion=${sesion}` } }, (res) => {
+    const url = ruta.startsWith('http') ? ruta : `${base}${ruta}`;
+    const req = request(url, { headers: { cookie: `tavro_sesion=${sesion}` } }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (t: Buffer) => trozos.push(t));
       res.on('end', () => listo({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(trozos) }));
@@ -43,10 +47,10 @@ function get(
   });
 }
 
-async function control(sesion: string, pedido: unknown): Promise<number> {
+async function control(sesion: string, pedido: unknown, cabeceras: Record<string, string> = {}): Promise<number> {
   const res = await fetch(`${base}/__preview/control`, {
     method: 'POST',
-    headers: { cookie: `tavro_sesion=${sesion}` },
+    headers: { cookie: `tavro_sesion=${sesion}`, 'content-type': 'application/json', ...cabeceras },
     body: JSON.stringify(pedido),
   });
   return res.status;
@@ -54,7 +58,7 @@ async function control(sesion: string, pedido: unknown): Promise<number> {
 
 describe('preview server', () => {
   it('serves the edition build and nothing outside it', async () => {
-    expect((await get('/pasajero/', 'aaaaaaaa')).body.toString()).toBe('<p>cliente</p>');
+    expect((await get('/pasajero/app.js', 'aaaaaaaa')).body.toString()).toBe('cliente()');
     for (const ruta of [
       '/pasajero/../secreto.txt',
       '/pasajero/%2e%2e/%2e%2e/secreto.txt',
@@ -93,12 +97,12 @@ describe('preview server', () => {
 
   it('refuses connections while offline, and redirects only the next page load', async () => {
     await control('eeeeeeee', { interruptores: { sinConexion: true } });
-    await expect(get('/web/pasajero.html', 'eeeeeeee')).rejects.toThrow();
+    await expect(get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).rejects.toThrow();
     await control('eeeeeeee', { interruptores: { sinConexion: false, redirigir: true } });
-    const redirigida = await get('/web/pasajero.html', 'eeeeeeee');
+    const redirigida = await get(`${sitio}/web/pasajero.html`, 'eeeeeeee');
     expect(redirigida.status).toBe(302);
     expect(redirigida.headers.location).toBe('/fuera/https/example.org/');
-    expect((await get('/web/pasajero.html', 'eeeeeeee')).status).toBe(200);
+    expect((await get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).status).toBe(200);
   });
 
   it('answers a bad control request with 400 and keeps the session as it was', async () => {
@@ -110,6 +114,59 @@ describe('preview server', () => {
     ]) {
       expect(await control('ffffffff', malo)).toBe(400);
     }
-    expect((await get('/web/pasajero.html', 'ffffffff')).status).toBe(500);
+    expect((await get(`${sitio}/web/pasajero.html`, 'ffffffff')).status).toBe(500);
+  });
+});
+
+describe('the two origins of the preview', () => {
+  it('serves the site from an origin of its own; the shell sends page requests on to it', async () => {
+    expect(new URL(sitio).hostname).toBe('127.0.0.1');
+    expect(sitio).not.toBe(base);
+    for (const ruta of ['/web/pasajero.html?x=1', '/fuera/https/example.org/']) {
+      const res = await get(ruta, 'gggggggg');
+      expect([res.status, res.headers.location]).toEqual([302, `${sitio}${ruta}`]);
+    }
+    // What the app's own HTTPS client fetches stays on the shell's origin.
+    expect((await get('/web/descargas/version.json', 'gggggggg')).status).toBe(200);
+    // The site has neither the client nor the control endpoint.
+    for (const ruta of ['/pasajero/app.js', '/__preview/control', '/']) {
+      expect((await get(`${sitio}${ruta}`, 'gggggggg')).status).toBe(404);
+    }
+  });
+
+  it('tells the edition page where the site is, and lets it frame nothing else', async () => {
+    const res = await get('/pasajero/', 'gggggggg');
+    expect(res.body.toString()).toBe(
+      `<html><head><meta name="tavro-sitio" content="${sitio}"><title>t</title></head><p>cliente</p>`,
+    );
+    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio}`);
+  });
+
+  it.each([
+    ['/web/pasajero.html', 200],
+    ['/web/no-existe.html', 404],
+    ['/fuera/https/example.org/x', 200],
+  ])('puts the agent first in the head of %s, with the status %i, framed by the shell only', async (ruta, status) => {
+    const res = await get(`${sitio}${ruta}`, 'hhhhhhhh');
+    expect(res.status).toBe(status);
+    expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${base}`);
+    const texto = res.body.toString();
+    const agente = /<head[^>]*><script>\(\(\) => \{[\s\S]*?<\/script>/.exec(texto)?.[0] ?? '';
+    expect(agente).toContain(`const origenTelefono = ${JSON.stringify(base)};`);
+    expect(agente).toContain(`estado: ${status} `);
+    expect(texto.indexOf('<script>')).toBe(texto.indexOf(agente.slice(agente.indexOf('<script>'))));
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a body that is not JSON', { 'content-type': 'text/plain' }, 415],
+  ])('refuses a control request from %s', async (_, cabeceras, status) => {
+    expect(await control('iiiiiiii', { interruptores: { sinConexion: true } }, cabeceras)).toBe(status);
+    expect((await get(`${sitio}/web/pasajero.html`, 'iiiiiiii')).status).toBe(200);
+  });
+
+  it('accepts control requests from the shell itself', async () => {
+    expect(await control('jjjjjjjj', { interruptores: { error500: true } }, { origin: base })).toBe(200);
+    expect((await get(`${sitio}/web/pasajero.html`, 'jjjjjjjj')).status).toBe(500);
   });
 });

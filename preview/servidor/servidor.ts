@@ -1,14 +1,25 @@
 /**
- * The preview's HTTP server: the built client of each edition, the demo service site under /web/,
- * the simulated outside sites under /fuera/, and the control endpoint the simulated phone's panel
- * talks to. Listens on 127.0.0.1 only.
+ * The preview's HTTP servers, on 127.0.0.1 only, two origins:
+ *
+ * - the shell (the port the caller listens on): the built client of each edition, the landing page,
+ *   the control endpoint the simulated phone's panel talks to, and the site's downloads for the
+ *   app's own HTTPS client (`/web/descargas/`); other `/web/` and `/fuera/` addresses are sent on
+ *   to the site;
+ * - the site (a port of its own, picked when the shell starts listening): the demo service site
+ *   under /web/ and the simulated outside sites under /fuera/, each HTML page with the agent first.
+ *
+ * The phone's web view frames only the site, so a page there cannot reach the shell's document;
+ * the edition's page forbids frames from anywhere else, and the site's pages may be framed only by
+ * the shell. Control requests from any other origin are refused.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { cookieSesion, rutaControl } from '../telefono/control.ts';
+import { cookieSesion, metaSitio, rutaControl } from '../telefono/control.ts';
+import { conAgente } from './agente.ts';
+import { destinoHostilRedirigido, paginaHostil, rutaHostil, rutaHostilRedirigida } from './hostil.ts';
 import { paginaPortada } from './portada.ts';
 import {
   aplicarControl,
@@ -39,8 +50,13 @@ export interface OpcionesServidor {
 }
 
 export interface ServidorPreview {
+  /** The shell's server: listen on it, and the site's server starts listening beside it. */
   server: Server;
-  /** Destroys every open connection (stalled pages included) and stops listening. */
+  /** The demo site's server. */
+  sitio: Server;
+  /** The site's origin (http://127.0.0.1:<port>), once both listen; rejects if the site cannot. */
+  origenSitio(): Promise<string>;
+  /** Destroys every open connection (stalled pages included) and stops both servers. */
   cerrar(): Promise<void>;
 }
 
@@ -69,6 +85,7 @@ export const prefijoFuera = '/fuera/';
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
   const sockets = new Set<Socket>();
+  let origenes: { shell: string; sitio: string } | null = null;
 
   function sesionDe(req: IncomingMessage): Sesion {
     const patron = new RegExp(`(?:^|;\\s*)${cookieSesion}=([a-z0-9]{8,40})(?:;|$)`);
@@ -83,33 +100,82 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     return sesion;
   }
 
-  const server = createServer((req, res) => {
-    atender(req, res).catch(() => {
-      if (!res.headersSent) enviar(res, 500, 'text/plain; charset=utf-8', 'error interno');
-      else res.destroy();
+  const atenderCon =
+    (atender: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (req: IncomingMessage, res: ServerResponse) => {
+      atender(req, res).catch(() => {
+        if (!res.headersSent) enviar(res, 500, 'text/plain; charset=utf-8', 'error interno');
+        else res.destroy();
+      });
+    };
+  const server = createServer(atenderCon(atenderShell));
+  const servidorSitio = createServer(atenderCon(atenderSitio));
+  for (const s of [server, servidorSitio]) {
+    s.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  }
+
+  // The site listens on a port of its own on the shell's address as soon as the shell listens.
+  let listoSitio: (origen: string) => void = () => {};
+  let falloSitio: (e: unknown) => void = () => {};
+  const sitioEscuchando = new Promise<string>((listo, fallo) => {
+    listoSitio = listo;
+    falloSitio = fallo;
+  });
+  sitioEscuchando.catch(() => {});
+  server.on('listening', () => {
+    const shell = server.address() as AddressInfo;
+    const origenShell = `http://${shell.address}:${shell.port}`;
+    if (origenes) {
+      origenes.shell = origenShell;
+      return;
+    }
+    if (servidorSitio.listening) return;
+    servidorSitio.once('error', falloSitio);
+    servidorSitio.listen(0, shell.address, () => {
+      const sitio = servidorSitio.address() as AddressInfo;
+      origenes = { shell: origenShell, sitio: `http://${sitio.address}:${sitio.port}` };
+      listoSitio(origenes.sitio);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
 
-  async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function atenderShell(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await sitioEscuchando;
+    const o = origenes as { shell: string; sitio: string };
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
-    if (ruta === rutaControl) return control(req, res);
+    if (ruta === rutaControl) return control(req, res, o.shell);
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaPortada());
+    if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaPortada({ sitio: o.sitio }));
     for (const edicion of ediciones) {
       if (ruta === `/${edicion}`) return redirigir(res, `/${edicion}/`);
-      if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2));
+      if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2), o.sitio);
     }
-    if (ruta.startsWith('/web/')) return sitio(req, res, url);
-    if (ruta.startsWith(prefijoFuera)) return enviar(res, 200, html, paginaOtroSitio(ruta + url.search));
+    // What the app's own HTTPS client fetches from the site is served here, on the client's origin.
+    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o.shell);
+    if (ruta.startsWith('/web/') || ruta.startsWith(prefijoFuera))
+      return redirigir(res, `${o.sitio}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
-  async function sitio(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function atenderSitio(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const o = origenes as { shell: string; sitio: string };
+    const url = new URL(req.url ?? '/', 'http://preview.invalid');
+    const ruta = url.pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
+    if (ruta.startsWith('/web/')) return sitio(req, res, url, o.shell);
+    if (ruta.startsWith(prefijoFuera)) return pagina(res, 200, paginaOtroSitio(ruta + url.search), o.shell);
+    enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+  }
+
+  /** An HTML page of the site: the agent first, and framed by the shell only. */
+  function pagina(res: ServerResponse, status: number, texto: string, shell: string): void {
+    enviar(res, status, html, conAgente(texto, { origenTelefono: shell, estado: status }), cabecerasSitio(shell));
+  }
+
+  async function sitio(req: IncomingMessage, res: ServerResponse, url: URL, shell: string): Promise<void> {
     const sesion = sesionDe(req);
     const sw = sesion.interruptores;
     // Offline: the connection is refused as it would be by an unreachable server.
@@ -120,25 +186,27 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       if (sw.colgada) {
         // The page starts (head and first bytes arrive) and then never finishes; the socket goes
         // when the client leaves or the server stops.
-        res.writeHead(200, { 'content-type': html });
-        res.write(inicioPaginaColgada());
+        res.writeHead(200, { 'content-type': html, ...cabecerasSitio(shell) });
+        res.write(conAgente(inicioPaginaColgada(), { origenTelefono: shell, estado: 200 }));
         return;
       }
       if (sw.redirigir) {
         sw.redirigir = false;
         return redirigir(res, `${prefijoFuera}https/example.org/`);
       }
-      if (sw.error500) return enviar(res, 500, html, paginaError(500));
+      if (sw.error500) return pagina(res, 500, paginaError(500), shell);
     }
+    if (ruta === rutaHostilRedirigida) return redirigir(res, destinoHostilRedirigido);
     const paginas: Record<string, () => string> = {
       '/web/pasajero.html': paginaPasajero,
       '/web/tavrotaxista.html': paginaConductor,
       '/web/ayuda.html': paginaAyuda,
       '/web/viaje.html': () => paginaViaje(url.searchParams),
       '/web/pedidos.html': () => paginaPedidos(url.searchParams),
+      [rutaHostil]: paginaHostil,
     };
     const generar = paginas[ruta];
-    if (generar) return enviar(res, 200, html, generar());
+    if (generar) return pagina(res, 200, generar(), shell);
     if (ruta === '/web/descargas/version.json') {
       return enviar(res, 200, 'application/json', manifiesto(sesion, opciones.servicioHost), {
         'cache-control': 'no-store',
@@ -152,7 +220,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         return paqueteBytes(res, bytesPaquete(edicion, pub), sw.descargaLenta);
       }
     }
-    enviar(res, 404, html, paginaError(404));
+    pagina(res, 404, paginaError(404), shell);
   }
 
   function paqueteBytes(res: ServerResponse, bytes: Uint8Array, lento: boolean): void {
@@ -174,10 +242,17 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     siguiente();
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function control(req: IncomingMessage, res: ServerResponse, shell: string): Promise<void> {
     const sesion = sesionDe(req);
+    // Only the shell's panel (or a client that sends no Origin, as a test does) may switch things;
+    // a JSON body cannot be sent from another origin without a preflight, which gets no answer.
+    const origen = req.headers.origin;
+    if (origen !== undefined && origen !== shell) return enviar(res, 403, 'text/plain', 'origen no permitido');
     if (req.method === 'GET') return enviar(res, 200, 'application/json', JSON.stringify(sesion));
     if (req.method !== 'POST') return enviar(res, 405, 'text/plain', 'metodo no permitido');
+    if (!/^application\/json(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return enviar(res, 415, 'text/plain', 'se espera application/json');
+    }
     let texto = '';
     for await (const trozo of req) {
       texto += trozo;
@@ -194,7 +269,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     enviar(res, 200, 'application/json', JSON.stringify(sesion));
   }
 
-  async function estatico(res: ServerResponse, edicion: Edicion, resto: string): Promise<void> {
+  async function estatico(res: ServerResponse, edicion: Edicion, resto: string, origenSitio: string): Promise<void> {
     const raiz = resolve(opciones.dist, edicion);
     let relativo: string;
     try {
@@ -207,6 +282,17 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     if (archivo !== raiz && !archivo.startsWith(raiz + sep)) return enviar(res, 404, 'text/plain', 'no encontrado');
     const info = await stat(archivo).catch(() => null);
     if (!info?.isFile()) return enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+    if (archivo === join(raiz, 'index.html')) {
+      // The edition's page learns where the site is, and frames nothing else.
+      const texto = (await readFile(archivo, 'utf8')).replace(
+        /<head(\s[^>]*)?>/i,
+        (cabeza) => `${cabeza}<meta name="${metaSitio}" content="${origenSitio}">`,
+      );
+      return enviar(res, 200, html, texto, {
+        'cache-control': 'no-cache',
+        'content-security-policy': `frame-src ${origenSitio}`,
+      });
+    }
     res.writeHead(200, {
       'content-type': tipos[extname(archivo)] ?? 'application/octet-stream',
       'content-length': String(info.size),
@@ -215,14 +301,21 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     createReadStream(archivo).pipe(res);
   }
 
+  const cerrarUno = (s: Server) => new Promise<void>((listo) => (s.listening ? s.close(() => listo()) : listo()));
   return {
     server,
-    cerrar: () =>
-      new Promise<void>((listo) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => listo());
-      }),
+    sitio: servidorSitio,
+    origenSitio: () => sitioEscuchando,
+    async cerrar() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([cerrarUno(server), cerrarUno(servidorSitio)]);
+    },
   };
+}
+
+/** The site's pages may be framed by the shell only. */
+function cabecerasSitio(shell: string): Record<string, string> {
+  return { 'content-security-policy': `frame-ancestors ${shell}`, 'cache-control': 'no-store' };
 }
 
 function enviar(res: ServerResponse, status: number, tipo: string, cuerpo: string, extra: Record<string, string> = {}) {

@@ -2,3 +2,5 @@
 export const rutaControl = '/__preview/control';
 /** The cookie that keeps one browser's switches apart from another's. */
 export const cookieSesion = 'tavro_sesion';
+/** The meta element of the edition's page that names the demo site's origin. */
+export const metaSitio = 'tavro-sitio';

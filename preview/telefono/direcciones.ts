@@ -1,6 +1,7 @@
 /**
- * Maps the app's addresses to the preview's own origin and back, so the app sees exactly the
- * addresses it would on a phone:
+ * Maps the app's addresses to an origin of the preview (the demo site's for the web view, the
+ * shell's for the app's own HTTPS client) and back, so the app sees exactly the addresses it
+ * would on a phone:
  *   https://<servicioHost>/p?q#f   <->  <origin>/p?q#f
  *   http(s)://<other host>/p       <->  <origin>/fuera/<scheme>/<host>/p   (simulated outside sites)
  * Anything else (tel:, geo:, text that is no address) passes unchanged both ways.

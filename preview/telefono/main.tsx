@@ -17,7 +17,7 @@ import { backButton } from '../../platform/ui/back.ts';
 import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
 import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
-import { cookieSesion } from './control.ts';
+import { cookieSesion, metaSitio } from './control.ts';
 import { mapaDirecciones } from './direcciones.ts';
 import { HostSimulado } from './host.ts';
 import { SistemaTelefono } from './sistema.ts';
@@ -54,9 +54,14 @@ const sistema = new SistemaTelefono(
   },
   () => location.reload(),
 );
-const mapa = mapaDirecciones(location.origin, servicioHost);
+// The web view shows the site from its own origin, which the preview's server names in the page;
+// the app's own HTTPS client fetches from the shell's origin, where the server answers for the site.
+const origenSitio = document.querySelector<HTMLMetaElement>(`meta[name="${metaSitio}"]`)?.content ?? '';
+if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(origenSitio)) throw new Error('the preview server names no site origin');
+const mapa = mapaDirecciones(origenSitio, servicioHost);
+const mapaHttps = mapaDirecciones(location.origin, servicioHost);
 const archivos = new OpfsFileSystem();
-const webviews = new IframeWebViewFactory({ mapa, tomarErrorCertificado: sistema.tomarErrorCertificado });
+const webviews = new IframeWebViewFactory({ mapa, origenSitio, tomarErrorCertificado: sistema.tomarErrorCertificado });
 let ultimaVista: IframeWebView | null = null;
 
 instalarPuertos({
@@ -89,7 +94,7 @@ instalarPuertos({
       }
     },
   }),
-  https: new FetchHttpsFactory(mapa.aLocal),
+  https: new FetchHttpsFactory(mapaHttps.aLocal),
   archivos,
   arrancar(raiz) {
     raizApp = createRoot(pantallaApp);

@@ -1,0 +1,206 @@
+/**
+ * The preview's web view against the reports of the agent in the site's pages. jsdom loads no
+ * frames: the test plays the agent (messages as the frame's window would send them) and the
+ * browser (load events); the frame's document is out of reach, as it is across origins.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IframeWebView, type MapaDirecciones } from './browser.tsx';
+import type { GeolocationAnswer, NavigationDecision, WebViewHandlers } from './webview.ts';
+
+const sitio = 'http://127.0.0.1:7001';
+const fuera = `${sitio}/fuera/`;
+// The preview's mapping in small: the service host on the site's root, other hosts under /fuera/.
+const mapa: MapaDirecciones = {
+  aLocal: (t) =>
+    t.startsWith('https://tavro.example/')
+      ? `${sitio}${t.slice('https://tavro.example'.length)}`
+      : t.replace(/^https:\/\//, `${fuera}https/`),
+  aServicio: (t) =>
+    t.startsWith(fuera)
+      ? t.slice(fuera.length).replace(/^https\//, 'https://')
+      : t.startsWith(`${sitio}/`)
+        ? `https://tavro.example${t.slice(sitio.length)}`
+        : t,
+};
+
+let documentoOriginal: PropertyDescriptor | undefined;
+beforeAll(() => {
+  documentoOriginal = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentDocument');
+  // A frame showing the site is on another origin: its document cannot be read.
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentDocument', { configurable: true, get: () => null });
+});
+afterAll(() => {
+  if (documentoOriginal) Object.defineProperty(HTMLIFrameElement.prototype, 'contentDocument', documentoOriginal);
+});
+
+const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
+
+async function montar(decidir: (url: string) => Promise<NavigationDecision> = async () => 'navigate') {
+  const contenedor = document.createElement('div');
+  document.body.append(contenedor);
+  const vista = new IframeWebView({ mapa, origenSitio: sitio, esperaInformeMs: 30 });
+  const avisos: string[] = [];
+  const pedidos: string[] = [];
+  const handlers: WebViewHandlers = {
+    onNavigationRequest: (r) => {
+      pedidos.push(r.url);
+      return decidir(r.url);
+    },
+    onPageStarted: (url) => avisos.push(`started ${url}`),
+    onPageFinished: (url) => avisos.push(`finished ${url}`),
+    onWebResourceError: (e) => avisos.push(`error main=${e.isForMainFrame}`),
+    onHttpError: (e) => avisos.push(`http ${e.statusCode} ${e.url}`),
+    onSslError: () => avisos.push('ssl'),
+  };
+  await vista.setHandlers(handlers);
+  await vista.setGeolocationEnabled(true);
+  vista.adjuntar(contenedor);
+  const marco = () => contenedor.querySelector('iframe') as HTMLIFrameElement;
+  /** A message from the current frame's window (or `fuente`), from the site's origin (or `origen`). */
+  const informar = (data: unknown, { origen = sitio, fuente = marco().contentWindow as Window | null } = {}) =>
+    window.dispatchEvent(new MessageEvent('message', { data, origin: origen, source: fuente }));
+  const inicio = (url: string, token = 'a1', estado = 200) =>
+    informar({ tavro: 1, t: 'inicio', token, url: `${sitio}${url}`, estado });
+  return { vista, contenedor, marco, avisos, pedidos, informar, inicio };
+}
+
+describe('the preview web view, told by the agent in each page', () => {
+  it.each([200, 404, 500])(
+    'a page answered %i: started with the app address, an HTTP error of it from 400 on, finished',
+    async (estado) => {
+      const v = await montar();
+      await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+      expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/pasajero.html`);
+      expect(v.marco().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
+      v.inicio('/web/pasajero.html#x', 'a1', estado);
+      v.informar({ tavro: 1, t: 'fin', token: 'a1' });
+      const url = 'https://tavro.example/web/pasajero.html#x';
+      expect(v.avisos).toEqual([
+        `started ${url}`,
+        ...(estado >= 400 ? [`http ${estado} ${url}`] : []),
+        `finished ${url}`,
+      ]);
+    },
+  );
+
+  it('hears only the current frame, from the site origin, with the token of the document that reported', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    const navegar = (token: string) => ({ tavro: 1, t: 'navegar', token, url: 'tel:911' });
+    v.inicio('/web/pasajero.html', 'a1');
+    v.informar(navegar('a1'), { origen: 'http://127.0.0.1:7002' });
+    v.informar(navegar('a1'), { fuente: window });
+    v.informar(navegar('otro'));
+    v.informar({ tavro: 1, t: 'inicio', token: 'b', url: 3, estado: 200 });
+    v.informar('inicio');
+    // Another frame's window (a frame of before, a frame inside the page) is not the web view's.
+    const otro = document.createElement('iframe');
+    document.body.append(otro);
+    v.informar(navegar('a1'), { fuente: otro.contentWindow });
+    v.informar(
+      { tavro: 1, t: 'inicio', token: 'c', url: `${sitio}/web/x.html`, estado: 200 },
+      { fuente: otro.contentWindow },
+    );
+    await esperar(0);
+    expect(v.pedidos).toEqual([]);
+    expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
+  });
+
+  it.each<[NavigationDecision | 'falla', boolean]>([
+    ['navigate', true],
+    ['prevent', false],
+    ['falla', false],
+  ])('a navigation the page asks for, decided %s, loads in a fresh frame: %s', async (decision, carga) => {
+    const v = await montar(async () => {
+      if (decision === 'falla') throw new Error('no decision');
+      return decision;
+    });
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html');
+    const antes = v.marco();
+    v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: `${sitio}/web/ayuda.html` });
+    await esperar(0);
+    expect(v.pedidos).toEqual(['https://tavro.example/web/ayuda.html']);
+    expect(v.marco() !== antes).toBe(carga);
+    if (carga) expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/ayuda.html`);
+  });
+
+  it('a decision that arrives once the document that asked is gone loads nothing', async () => {
+    let decidir: (d: NavigationDecision) => void = () => {};
+    const v = await montar(() => new Promise((listo) => (decidir = listo)));
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html');
+    v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: `${sitio}/web/ayuda.html` });
+    await v.vista.loadBlank();
+    const blanco = v.marco();
+    decidir('navigate');
+    await esperar(0);
+    expect(v.marco()).toBe(blanco);
+  });
+
+  it('a document that finishes without reporting is a failed main-frame load and is dropped for a blank', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.marco().dispatchEvent(new Event('load'));
+    await esperar(60);
+    expect(v.avisos).toEqual(['error main=true', 'finished https://tavro.example/web/pasajero.html']);
+    expect(v.marco().hasAttribute('src')).toBe(false);
+    expect(v.marco().getAttribute('sandbox')).toBe('');
+    expect(await v.vista.canGoBack()).toBe(false);
+  });
+
+  it('a report heard just after the load event counts for that document', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.marco().dispatchEvent(new Event('load'));
+    v.inicio('/web/pasajero.html');
+    await esperar(60);
+    expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
+    expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/pasajero.html`);
+  });
+
+  it('loadBlank drops the page with its history: a frame that runs nothing, no notices, a fresh start after', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html', 'a1');
+    await v.vista.loadRequest('https://tavro.example/web/ayuda.html');
+    v.inicio('/web/ayuda.html', 'a2');
+    expect(await v.vista.canGoBack()).toBe(true);
+    const avisos = v.avisos.length;
+
+    await v.vista.loadBlank();
+    expect(v.marco().getAttribute('sandbox')).toBe('');
+    expect(v.marco().hasAttribute('src')).toBe(false);
+    v.marco().dispatchEvent(new Event('load'));
+    await esperar(60);
+    expect(v.avisos.length).toBe(avisos);
+    expect(await v.vista.canGoBack()).toBe(false);
+    expect(v.vista.historial).toEqual([]);
+
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html', 'a3');
+    expect(v.vista.historial).toEqual(['https://tavro.example/web/pasajero.html']);
+    expect(await v.vista.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['/web/pasajero.html', 'https://tavro.example/', true],
+    ['/fuera/https/example.org/x', 'https://example.org/', false],
+  ])('a position asked for by %s is put to the prompt with the origin %s', async (pagina, origen, permitir) => {
+    const v = await montar();
+    const prompt = vi.fn(async (_o: string): Promise<GeolocationAnswer> => ({ allow: permitir, retain: false }));
+    await v.vista.setGeolocationPromptHandler(prompt);
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio(pagina);
+    const respuesta = vi.spyOn(v.marco().contentWindow as Window, 'postMessage');
+    v.informar({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 });
+    await esperar(0);
+    expect(prompt.mock.calls).toEqual([[origen]]);
+    expect(respuesta).toHaveBeenCalledTimes(1);
+    const [mensaje, destino] = respuesta.mock.calls[0] as [Record<string, unknown>, string];
+    expect(destino).toBe(sitio);
+    expect(mensaje).toMatchObject({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 });
+    expect(mensaje.coords !== undefined).toBe(permitir);
+    if (!permitir) expect(mensaje.code).toBe(1);
+  });
+});
