@@ -79,13 +79,16 @@ describe.concurrent('the preview as a first visit meets it', () => {
     conPagina(1280, 720, async (page) => {
       const url = inject('urlPreview');
       await page.goto(`${url}/web/pasajero.html`);
+      // The shell sends the site's pages to the site's own origin.
+      const sitio = new URL(page.url()).origin;
+      expect(sitio).not.toBe(url);
       const destinos = await page.locator('a[href]').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
       expect(destinos.length).toBeGreaterThan(5);
-      expect(destinos.filter((d) => !d.startsWith(`${url}/`))).toEqual([]);
+      expect(destinos.filter((d) => !d.startsWith(`${sitio}/`))).toEqual([]);
 
       await page.getByRole('link', { name: 'Sitio de un comercio' }).click();
       await page.getByText('https://example.org/', { exact: true }).waitFor();
-      expect(page.url()).toBe(`${url}/fuera/https/example.org/`);
+      expect(page.url()).toBe(`${sitio}/fuera/https/example.org/`);
       await page.goBack();
       await page.getByRole('link', { name: 'Punto de encuentro' }).click();
       await page.getByText('geo:-34.6037,-58.3816?q=Obelisco', { exact: true }).waitFor();
