@@ -122,7 +122,7 @@ export function usosGlobales(raiz: string, archivos: readonly string[]): Uso[] {
         } else if (simbolo === undefined || declaraciones.length === 0) {
           // `globalThis` and `undefined` have no declaration of their own.
           if (nombre === 'globalThis' || nombre === 'undefined') usos.push({ nombre, archivo, linea });
-        } else if (deLibreria && simbolo.parent === undefined) {
+        } else if (deLibreria && checker.getParentOfSymbol(simbolo) === undefined) {
           usos.push({ nombre, archivo, linea });
         }
       });

@@ -1,6 +1,6 @@
+// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { idAplicacion, idAplicacionConductor, idAplicacionPasajero, titulo } from '../../app/config.ts';
 import { ediciones, salidas } from './bundle.ts';
@@ -69,7 +69,7 @@ describe('the Android flavors', () => {
 });
 
 function xml(ruta: string): Document {
-  return new new JSDOM().window.DOMParser().parseFromString(leer(ruta), 'application/xml');
+  return new DOMParser().parseFromString(leer(ruta), 'application/xml');
 }
 const attr = (e: Element | null | undefined, nombre: string): string | null => e?.getAttribute(nombre) ?? null;
 
