@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cabeceraHermes, ediciones, primerError, raiz, salidas } from './bundle.ts';
+import { fueraDelTelefono } from './globales.ts';
 
 const adaptadores = [
   'index.android.tsx',
@@ -49,12 +50,7 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
     expect(propias).toContain('node_modules/react-native-webview/index.js');
     // Nothing of the Node or browser runtimes, the preview, the fakes or the tests.
     const ajenas = propias.filter(
-      (f) =>
-        !f.startsWith('node_modules/') &&
-        (/\/(node|browser|system-browser)\.tsx?$/.test(f) ||
-          /\/fakes?\.ts$|\/fake-[\w-]+\.ts$/.test(f) ||
-          /\.test\.tsx?$|\/(fixtures|testing)\//.test(f) ||
-          f.startsWith('preview/')),
+      (f) => !f.startsWith('node_modules/') && (f.startsWith('preview/') || fueraDelTelefono.some((r) => r.test(f))),
     );
     expect(ajenas).toEqual([]);
   });

@@ -13,21 +13,23 @@ import path from 'node:path';
 import { type Node, SyntaxKind } from 'typescript/ast';
 import { API } from 'typescript/sync';
 
+/** Code that never runs on the phone: tests and their fixtures, the Node and browser adapters, fakes. */
+export const fueraDelTelefono: readonly RegExp[] = [
+  /\.test\.tsx?$/,
+  /(^|\/)(fixtures|testing)\//,
+  /(^|\/)(node|browser|system-browser)\.tsx?$/,
+  /(^|\/)(fakes?|falsos?)\.tsx?$/,
+  /(^|\/)(fake|falso)-[\w-]+\.tsx?$/,
+  /^platform\/ui\/layout-setup\.ts$/,
+];
+
 /** The files that run on the phone: app, host and ports, without the Node and browser adapters, fakes and tests. */
 export function archivosAuditados(raiz: string): string[] {
-  const fuera = [
-    /\.test\.tsx?$/,
-    /(^|\/)(fixtures|testing)\//,
-    /(^|\/)(node|browser|system-browser)\.tsx?$/,
-    /(^|\/)fakes?\.ts$/,
-    /(^|\/)fake-[\w-]+\.ts$/,
-    /^platform\/ui\/layout-setup\.ts$/,
-  ];
   const encontrados: string[] = ['index.android.tsx'];
   for (const carpeta of ['app', 'host', 'platform']) {
     for (const entrada of readdirSync(path.join(raiz, carpeta), { recursive: true, encoding: 'utf8' })) {
       const relativa = `${carpeta}/${entrada.split(path.sep).join('/')}`;
-      if (/\.tsx?$/.test(relativa) && !fuera.some((r) => r.test(relativa))) encontrados.push(relativa);
+      if (/\.tsx?$/.test(relativa) && !fueraDelTelefono.some((r) => r.test(relativa))) encontrados.push(relativa);
     }
   }
   return encontrados.sort();
