@@ -60,6 +60,10 @@ describe('the Android flavors', () => {
     expect(gradle).toContain('commandLine "npm", "run", "--silent", "android:bundle", "--", edicion');
   });
 
+  it('run the bytecode on Hermes', () => {
+    expect(leer('android/gradle.properties')).toMatch(/^hermesEnabled=true$/m);
+  });
+
   it('sign releases only with a keystore from outside the repository', () => {
     expect(gradle).toContain('def almacenFirma = firma("TAVRO_UPLOAD_STORE_FILE")');
     expect(gradle).toMatch(
