@@ -68,7 +68,10 @@ export function primerError(salida: string): string {
     lineas.find((l) => /^\s*error\b/i.test(l)) ??
     lineas.find((l) => /error/i.test(l)) ??
     lineas.find((l) => l.trim() !== '');
-  return (linea ?? 'no output').trim().replace(/^error:?\s*/i, '');
+  return (linea ?? 'no output')
+    .trim()
+    .replace(/^error:?\s*/i, '')
+    .replace(/:$/, '');
 }
 
 async function existe(ruta: string, modo = constants.F_OK): Promise<boolean> {
