@@ -5,13 +5,17 @@
  *   stream of the same bytes to disk and against curl (when installed), side by side, 256 MiB;
  * - peak memory growth during 64 MiB and 512 MiB downloads, each in a fresh process;
  * - progress redraws during the downloads (the rule: at most one per 150 ms);
- * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe.
+ * - the Android download over the stand-in of react-native-blob-util: JavaScript callbacks and
+ *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
+ * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe;
+ * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { medirAndroid } from './android.ts';
 import {
   arrancarServidor,
   conBajar,
@@ -24,6 +28,7 @@ import {
   primeraLinea,
 } from './descarga.ts';
 import { medirPreview } from './preview.ts';
+import { medirPublicar } from './publicar.ts';
 
 const rondas = 3;
 
@@ -115,5 +120,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+await medirAndroid();
 console.log('\nPreview');
 await medirPreview();
+await medirPublicar();

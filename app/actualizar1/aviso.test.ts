@@ -32,8 +32,8 @@ function escena(o: OfertaActualizacion = oferta(), guion: Guion = { trozos: [{ b
     .on(canalActualizar, 'carpeta', answer('/cache'))
     .on(canalActualizar, 'instalar', answer(true))
     .on(canalActualizar, 'ajustes', answer(null));
-  const https = new HttpsGrabado(() => guion);
   const archivos = new ArchivosEnMemoria();
+  const https = new HttpsGrabado(() => guion, archivos);
   const ciclo = instalarPuertosActualizar({ host, https, archivos });
   const nav = new FakeNavigator();
   void nav.showDialog(

@@ -9,7 +9,6 @@ import { type PopGuard, StateObject } from '../../platform/ui/state.ts';
 import type { Uri } from '../../platform/uri/uri.ts';
 import { intervaloProgresoMs, limiteConexionBajarMs, limiteEntreTrozosMs, titulo } from '../config.ts';
 import { puertos } from '../puertos.ts';
-import { SalidaAgrupada } from './escritura.ts';
 import { _pedir } from './pedir.ts';
 
 /** The offer the dialog is built with; fixed while it is open. */
@@ -151,7 +150,6 @@ export class _AvisoActualizacionState extends StateObject implements PopGuard, L
     });
     let cliente: HttpsClient | null = null;
     let ruta: string | null = null;
-    let salida: SalidaAgrupada | null = null;
     try {
       try {
         cliente = puertos().https.createClient({ connectionTimeoutMs: limiteConexionBajarMs, autoUncompress: false });
@@ -161,30 +159,24 @@ export class _AvisoActualizacionState extends StateObject implements PopGuard, L
         ruta = `${carpeta}/${nombrePaquete(this.widget.conductor)}`;
         const respuesta = await _pedir(cliente, this.widget.apk);
         this._total = respuesta.contentLength < 0 ? -1n : BigInt(respuesta.contentLength);
-        salida = new SalidaAgrupada(await puertos().archivos.openWrite(ruta));
         this._ultimoRefresco = 0;
-        for await (const trozo of respuesta.body(limiteEntreTrozosMs)) {
-          this._recibidos += BigInt(trozo.byteLength);
-          const ahora = Date.now();
-          if (this.mounted && ahora - this._ultimoRefresco >= intervaloProgresoMs) {
-            this._ultimoRefresco = ahora;
-            this.setState();
-          }
-          await salida.write(trozo);
-        }
-        const abierta = salida;
-        salida = null;
-        await abierta.close();
+        // The bytes go from the connection to the file inside the port; only their count comes here.
+        const guardados = await respuesta.saveTo(ruta, {
+          idleTimeoutMs: limiteEntreTrozosMs,
+          onBytes: (total) => {
+            this._recibidos = BigInt(total);
+            const ahora = Date.now();
+            if (this.mounted && ahora - this._ultimoRefresco >= intervaloProgresoMs) {
+              this._ultimoRefresco = ahora;
+              this.setState();
+            }
+          },
+        });
+        this._recibidos = BigInt(guardados);
         const completa = this._recibidos !== 0n && (this._total < 0n || this._recibidos === this._total);
         if (!completa) throw new ErrorDescarga('Descarga incompleta');
       } catch {
-        if (salida !== null) {
-          try {
-            await salida.abandonar();
-          } catch {
-            // The file is deleted next; a failed close changes nothing.
-          }
-        }
+        // The port has closed the file; what it holds is not a package.
         await this._borrar(ruta);
         this.setState(() => {
           this._paso = _Paso.error;

@@ -6,8 +6,12 @@
  * - The browser decompresses declared content encodings by itself; the preview's server sends none.
  * - `close` aborts every request and body of the client through one AbortController.
  * - Addresses are mapped to the preview's own origin by `aLocal`.
+ * - `saveTo` writes into the origin-private file system, the one the preview's files port uses.
  */
+import { OpfsFileSystem } from '../files/browser.ts';
+import type { FileSystem } from '../files/files.ts';
 import type { Uri } from '../uri/uri.ts';
+import { guardarCuerpo } from './guardar.ts';
 import {
   type HttpsClient,
   type HttpsClientFactory,
@@ -16,16 +20,18 @@ import {
   type HttpsRequest,
   type HttpsResponse,
   HttpsTimeoutError,
+  type SaveOptions,
 } from './https.ts';
 
 export class FetchHttpsFactory implements HttpsClientFactory {
   constructor(
     private readonly aLocal: (url: string) => string = (u) => u,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+    private readonly archivos: FileSystem = new OpfsFileSystem(),
   ) {}
 
   createClient(_options: HttpsClientOptions): HttpsClient {
-    return new FetchHttpsClient(this.aLocal, this.fetchFn);
+    return new FetchHttpsClient(this.aLocal, this.fetchFn, this.archivos);
   }
 }
 
@@ -35,11 +41,12 @@ class FetchHttpsClient implements HttpsClient {
   constructor(
     private readonly aLocal: (url: string) => string,
     private readonly fetchFn: typeof fetch,
+    private readonly archivos: FileSystem,
   ) {}
 
   async openGet(url: Uri, _timeoutMs: number): Promise<HttpsRequest> {
     if (this.#aborto.signal.aborted) throw new HttpsConnectionError('client is closed');
-    return new FetchRequest(this.aLocal(url.toString()), this.#aborto.signal, this.fetchFn);
+    return new FetchRequest(this.aLocal(url.toString()), this.#aborto.signal, this.fetchFn, this.archivos);
   }
 
   close(): void {
@@ -55,6 +62,7 @@ class FetchRequest implements HttpsRequest {
     private readonly url: string,
     private readonly signal: AbortSignal,
     private readonly fetchFn: typeof fetch,
+    private readonly archivos: FileSystem,
   ) {}
 
   setHeader(name: string, value: string): void {
@@ -82,7 +90,7 @@ class FetchRequest implements HttpsRequest {
         credentials: 'same-origin',
         signal: propio.signal,
       });
-      return new FetchResponse(res, propio);
+      return new FetchResponse(res, propio, this.archivos);
     } catch {
       if (vencido) throw new HttpsTimeoutError('head', timeoutMs);
       throw new HttpsConnectionError(`request to ${this.url} failed`);
@@ -100,6 +108,7 @@ class FetchResponse implements HttpsResponse {
   constructor(
     private readonly res: Response,
     private readonly aborto: AbortController,
+    private readonly archivos: FileSystem,
   ) {
     this.statusCode = res.type === 'opaqueredirect' ? 0 : res.status;
     const largo = res.headers.get('content-length');
@@ -134,6 +143,16 @@ class FetchResponse implements HttpsResponse {
         }
       },
     };
+  }
+
+  saveTo(ruta: string, opciones: SaveOptions): Promise<number> {
+    return guardarCuerpo(
+      () => this.body(opciones.idleTimeoutMs),
+      () => this.cancel(),
+      this.archivos,
+      ruta,
+      opciones.onBytes,
+    );
   }
 
   cancel(): void {

@@ -7,7 +7,8 @@
  *   service host to 127.0.0.1 on a free port) while the TLS server name stays the address's host.
  * - Browser (preview): `fetch` with `redirect: "manual"` and an AbortController per client; the
  *   service host is mapped to the preview's own origin.
- * - Android: the platform HTTP stack with the same switches.
+ * - Android: react-native-blob-util (OkHttp), which streams a body natively into a file and tells
+ *   JavaScript only the head and byte counts.
  */
 import type { Uri } from '../uri/uri.ts';
 
@@ -68,6 +69,20 @@ export interface HttpsResponse {
    * the body and tears the connection down.
    */
   body(idleTimeoutMs?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Stores the body in the file at `path`, creating it or replacing what it held, without the bytes
+   * passing through the caller. Resolves with the number of bytes stored, once the file is closed.
+   * `onBytes` gets the bytes received so far: in Node and the browser before each chunk is written,
+   * on Android at most once per native progress interval. The idle limit is the one of `body`.
+   * On failure the output is closed before the promise rejects; the file at `path` may then hold
+   * part of the body, and the caller deletes it. Shares the one read with `body`; `close` aborts it.
+   */
+  saveTo(path: string, options: SaveOptions): Promise<number>;
   /** Cancels the body without reading it. Idempotent. */
   cancel(): void;
+}
+
+export interface SaveOptions {
+  idleTimeoutMs: number;
+  onBytes(total: number): void;
 }

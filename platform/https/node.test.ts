@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUri, type Uri } from '../uri/uri.ts';
@@ -354,5 +357,57 @@ describe('closing and cancelling', () => {
     for (let step = await chunks.next(); !step.done; step = await chunks.next()) received += step.value.byteLength;
     expect(received).toBe(big.byteLength);
     expect(finished).toBe(true);
+  });
+});
+
+describe('saveTo', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tavro-saveto-'));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it('stores the body as sent and reports the running total before each chunk is written', async () => {
+    server.route('/save', chunked([body.subarray(0, 70_000), body.subarray(70_000)], 5));
+    const res = await get(client(), '/save');
+    const path = join(folder, 'save.bin');
+    const totals: number[] = [];
+    const stored = await res.saveTo(path, { idleTimeoutMs: generous, onBytes: (n) => totals.push(n) });
+    expect(stored).toBe(body.byteLength);
+    expect(digest(await readFile(path))).toBe(digest(body));
+    expect(totals.at(-1)).toBe(body.byteLength);
+    expect(totals).toEqual([...totals].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['a stall longer than the idle limit', sendThenStall(body, 1_000), { name: 'HttpsTimeoutError', stage: 'body' }],
+    ['a connection reset', resetAfter(body, 50_000), { name: 'HttpsConnectionError' }],
+  ])('%s rejects once the file is closed, and the connection is gone', async (_, handler, failure) => {
+    server.route('/save-fail', handler);
+    const res = await get(client(), '/save-fail');
+    const path = join(folder, 'fail.bin');
+    await expect(res.saveTo(path, { idleTimeoutMs: 100, onBytes: () => {} })).rejects.toMatchObject(failure);
+    // Closed: what was buffered is dropped, and the file can be read and deleted at once.
+    expect((await readFile(path)).byteLength).toBeLessThanOrEqual(body.byteLength);
+    await eventually(() => server.openConnections() === 0);
+  });
+
+  it('a file that cannot be opened cancels the body', async () => {
+    server.route('/save-nofile', sendThenStall(body, 1_000));
+    const res = await get(client(), '/save-nofile');
+    const path = join(folder, 'missing', 'x.bin');
+    await expect(res.saveTo(path, { idleTimeoutMs: generous, onBytes: () => {} })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await eventually(() => server.openConnections() === 0);
+  });
+
+  it("the client's forced close aborts a running save", async () => {
+    server.route('/save-close', sendThenStall(body, 1_000));
+    const c = client();
+    const res = await get(c, '/save-close');
+    const saving = res.saveTo(join(folder, 'close.bin'), { idleTimeoutMs: generous, onBytes: () => c.close() });
+    await expect(saving).rejects.toBeInstanceOf(HttpsConnectionError);
+    await eventually(() => server.openConnections() === 0);
   });
 });

@@ -9,7 +9,10 @@ import type { ClientRequest, Agent as HttpAgent, IncomingMessage } from 'node:ht
 import { Agent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { checkServerIdentity, type PeerCertificate, type TLSSocket } from 'node:tls';
+import type { FileSystem } from '../files/files.ts';
+import { createNodeFileSystem } from '../files/node.ts';
 import type { Uri } from '../uri/uri.ts';
+import { guardarCuerpo } from './guardar.ts';
 import {
   type HttpsClient,
   type HttpsClientFactory,
@@ -18,6 +21,7 @@ import {
   type HttpsRequest,
   type HttpsResponse,
   HttpsTimeoutError,
+  type SaveOptions,
 } from './https.ts';
 
 export interface NodeHttpsOptions {
@@ -28,6 +32,8 @@ export interface NodeHttpsOptions {
    * certificate check and the Host header still use the address's own host.
    */
   connect?: (host: string, port: number) => { host: string; port: number };
+  /** Where `saveTo` writes; `node:fs` by default. */
+  archivos?: FileSystem;
 }
 
 export function createNodeHttpsFactory(options: NodeHttpsOptions = {}): HttpsClientFactory {
@@ -47,12 +53,14 @@ class NodeHttpsClient implements HttpsClient {
   private readonly agent: HttpAgent;
   private readonly requests = new Set<ClientRequest>();
   private closed = false;
+  private readonly archivos: FileSystem;
 
   constructor(
     private readonly options: NodeHttpsOptions,
     private readonly clientOptions: HttpsClientOptions,
   ) {
     this.agent = new Agent({ keepAlive: true, ca: options.ca });
+    this.archivos = options.archivos ?? createNodeFileSystem();
   }
 
   openGet(url: Uri, timeoutMs: number): Promise<HttpsRequest> {
@@ -81,7 +89,7 @@ class NodeHttpsClient implements HttpsClient {
         for (const timer of timers) clearTimeout(timer);
         req.off('error', fail);
         req.off('socket', onSocket);
-        if (error === undefined) resolve(new NodeHttpsRequest(req));
+        if (error === undefined) resolve(new NodeHttpsRequest(req, this.archivos));
         else {
           req.destroy();
           reject(error);
@@ -140,7 +148,10 @@ class NodeHttpsRequest implements HttpsRequest {
   followRedirects = true;
   private sent = false;
 
-  constructor(private readonly req: ClientRequest) {}
+  constructor(
+    private readonly req: ClientRequest,
+    private readonly archivos: FileSystem,
+  ) {}
 
   setHeader(name: string, value: string): void {
     if (this.sent) throw new HttpsConnectionError('the request was already sent');
@@ -161,7 +172,7 @@ class NodeHttpsRequest implements HttpsRequest {
         if (outcome instanceof Error) {
           req.destroy();
           reject(outcome);
-        } else resolve(new NodeHttpsResponse(req, outcome));
+        } else resolve(new NodeHttpsResponse(req, outcome, this.archivos));
       };
       const fail = (error: unknown): void => settle(asHttpsError(error));
       const closed = (): void => settle(new HttpsConnectionError('the connection closed before a response'));
@@ -198,6 +209,7 @@ class NodeHttpsResponse implements HttpsResponse {
   constructor(
     private readonly req: ClientRequest,
     private readonly res: IncomingMessage,
+    private readonly archivos: FileSystem,
   ) {
     this.statusCode = res.statusCode ?? 0;
     this.contentLength = declaredLength(res);
@@ -245,6 +257,16 @@ class NodeHttpsResponse implements HttpsResponse {
         }
       },
     };
+  }
+
+  saveTo(path: string, options: SaveOptions): Promise<number> {
+    return guardarCuerpo(
+      () => this.body(options.idleTimeoutMs),
+      () => this.cancel(),
+      this.archivos,
+      path,
+      options.onBytes,
+    );
   }
 
   cancel(): void {

@@ -4,6 +4,7 @@
  * each other. Also builds the manifest and the demo packages of each published release.
  */
 import { createHash } from 'node:crypto';
+import { componerManifiesto, direccionPaquete, nombrePaquete } from '../../publicar/documento.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 export const ediciones: readonly Edicion[] = ['pasajero', 'conductor'];
@@ -103,9 +104,7 @@ export function aplicarControl(sesion: Sesion, pedido: unknown): void {
   if (typeof p.manifiestoInvalido === 'boolean') sesion.manifiestoInvalido = p.manifiestoInvalido;
 }
 
-export function nombrePaquete(edicion: Edicion, codigo: number): string {
-  return `tavro-${edicion}-${codigo}.apk`;
-}
+export { nombrePaquete } from '../../publicar/documento.ts';
 
 const zipMagic = [0x50, 0x4b, 0x03, 0x04];
 
@@ -126,21 +125,33 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The manifest text for a session; `servicioHost` names the site the packages live on. */
+/**
+ * The manifest text for a session; `servicioHost` names the site the packages live on. Each
+ * published release goes in through the release tool's own composition, checked by the update
+ * check's judgement, so the demo manifest is built the way a real one is.
+ */
 export function manifiesto(sesion: Sesion, servicioHost: string): string {
   if (sesion.manifiestoInvalido) return '{"pasajero": {"codigo": 11, "version": "1.1", ';
-  const entrada = (edicion: Edicion) => {
+  const base = { codigo: codigoBase, version: `1.0.${codigoBase}` };
+  let documento: Uint8Array = new TextEncoder().encode(JSON.stringify({ pasajero: base, conductor: base }));
+  for (const edicion of ediciones) {
     const pub = sesion.publicaciones[edicion];
-    if (!pub) return { codigo: codigoBase, version: `1.0.${codigoBase}` };
+    if (!pub) continue;
     const bytes = bytesPaquete(edicion, pub);
     const huella = pub.huellaCorrecta ? sha256Hex(bytes) : sha256Hex(new TextEncoder().encode(`otra ${pub.codigo}`));
-    return {
-      codigo: pub.codigo,
-      version: `1.0.${pub.codigo}`,
-      apk: `https://${servicioHost}/web/descargas/${nombrePaquete(edicion, pub.codigo)}`,
-      sha256: huella,
-      obligatoria: pub.obligatoria,
-    };
-  };
-  return JSON.stringify({ pasajero: entrada('pasajero'), conductor: entrada('conductor') }, null, 2);
+    // The panel may publish any code, below the base one too: each release replaces the last.
+    documento = componerManifiesto(
+      documento,
+      {
+        edicion,
+        codigo: BigInt(pub.codigo),
+        version: `1.0.${pub.codigo}`,
+        apk: direccionPaquete(nombrePaquete(edicion, pub.codigo), servicioHost),
+        sha256: huella,
+        obligatoria: pub.obligatoria,
+      },
+      { retirarAnterior: true },
+    );
+  }
+  return new TextDecoder().decode(documento);
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { FileSink } from '../../platform/files/files.ts';
 import { SalidaAgrupada } from './escritura.ts';
+import type { FileSink } from './files.ts';
 
 /** A sink that copies each write, and whose writes can be made to fail or to wait. */
 function destino(opciones: { fallaEscritura?: number } = {}) {

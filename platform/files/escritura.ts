@@ -4,7 +4,7 @@
  * download. Two buffers take turns: one fills while the other is being written, so the network
  * and the disk work at the same time and memory stays at two buffers whatever the file's size.
  */
-import type { FileSink } from '../../platform/files/files.ts';
+import type { FileSink } from './files.ts';
 
 /** Half a mebibyte: buffers twice this size download only a few percent faster and hold a mebibyte more. */
 export const tamanoBufferEscritura = 1 << 19;

@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const libreria = vi.hoisted(() => {
+  const fetch = vi.fn(() => 'task');
+  return {
+    fetch,
+    config: vi.fn(() => ({ fetch })),
+    fs: { dirs: { CacheDir: '/cache' } },
+    android: { actionViewIntent: vi.fn(async () => true) },
+  };
+});
+vi.mock('react-native-blob-util', () => ({ default: libreria }));
+vi.mock('react-native', () => ({
+  Linking: { sendIntent: vi.fn(async () => {}), openSettings: vi.fn(async () => {}), openURL: vi.fn(async () => true) },
+}));
+vi.mock('react-native-device-info', () => ({
+  getInstallerPackageNameSync: () => 'com.android.vending',
+  getBuildNumber: () => '41',
+}));
+
+const { superficieBlob } = await import('./android.ts');
+const { hostAndroid } = await import('../../host/android.ts');
+const { Linking } = await import('react-native');
+
+describe('the library glue', () => {
+  it('a GET with the given options, the library fs, and the FileProvider intent', async () => {
+    const s = superficieBlob();
+    const config = {
+      path: '/cache/x.part',
+      timeout: 15_000,
+      followRedirect: false,
+      trusty: false,
+      overwrite: true,
+    } as const;
+    expect(s.fetch(config, 'https://tavro.example/a', { 'cache-control': 'no-cache' })).toBe('task');
+    expect(libreria.config).toHaveBeenCalledWith(config);
+    expect(libreria.fetch).toHaveBeenCalledWith('GET', 'https://tavro.example/a', { 'cache-control': 'no-cache' });
+    expect(s.fs).toBe(libreria.fs);
+    await s.actionViewIntent('/cache/Tavro.apk', 'application/vnd.android.package-archive');
+    expect(libreria.android.actionViewIntent).toHaveBeenCalledWith(
+      '/cache/Tavro.apk',
+      'application/vnd.android.package-archive',
+    );
+  });
+
+  it('the host reads device-info and opens pages and links through Linking', async () => {
+    const host = hostAndroid();
+    expect(await host.invoke('tavros/actualizar', 'revisionPermitida', null)).toBe(false);
+    expect(await host.invoke('tavros/actualizar', 'version', null)).toEqual({ codigo: 41n });
+    expect(await host.invoke('tavros/actualizar', 'carpeta', null)).toBe('/cache');
+    await host.invoke('tavros/actualizar', 'ajustes', null);
+    expect(Linking.sendIntent).toHaveBeenCalledWith('android.settings.MANAGE_UNKNOWN_APP_SOURCES');
+    await host.invoke('tavros/externo', 'abrir', { url: 'tel:911' });
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:911');
+  });
+});

@@ -1,0 +1,256 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
+import { idAplicacionConductor, idAplicacionPasajero, rutaManifiesto, servicioHost } from '../app/config.ts';
+import { factoryFor, startTlsServer, type TestServer } from '../platform/https/testing/tls-server.ts';
+import { type Comprobacion, comprobarCarpeta, comprobarSitio, type ResultadoEdicion } from './comprobar.ts';
+import { ediciones } from './documento.ts';
+import { escribirApk } from './fixtures/apk.ts';
+import { type LoQueHace, loQueHaceElTelefono, servirManifiesto } from './fixtures/telefono.ts';
+import { publicar } from './publicar.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTlsServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let dir: string;
+let sitio: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavro-comprobar-'));
+  sitio = join(dir, 'sitio');
+  await mkdir(join(sitio, 'web/descargas'), { recursive: true });
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const HEX = '0123456789abcdef'.repeat(4);
+const APK = `https://${servicioHost}/web/descargas/tavro-pasajero-11.apk`;
+const entrada = (cambios: Record<string, string> = {}) => {
+  const e: Record<string, string> = {
+    codigo: '11',
+    version: '"1.1"',
+    apk: JSON.stringify(APK),
+    sha256: `"${HEX}"`,
+    ...cambios,
+  };
+  return `{${Object.entries(e)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `"${k}":${v}`)
+    .join(',')}}`;
+};
+const doc = (pasajero: string, conductor?: string) =>
+  `{"pasajero":${pasajero}${conductor === undefined ? '' : `,"conductor":${conductor}`}}`;
+
+const desde = () => ({ instalado: 10n, paquetes: false });
+const vivo = (o = desde()) => comprobarSitio(factoryFor(server), () => direccionManifiesto(Date.now()), o);
+const enCarpeta = (o = desde()) => comprobarCarpeta(sitio, o);
+
+/** A result in the terms of what the phone does. */
+function comoTelefono(r: ResultadoEdicion): LoQueHace {
+  if (r.resultado === 'actual') return 'actual';
+  if (r.resultado === 'ignorada') return 'nada';
+  const { codigo, version, sha256, apk, obligatoria } = r;
+  return { oferta: { codigo, version, sha256, apk, obligatoria } };
+}
+const corto = (r: ResultadoEdicion): string => (r.resultado === 'ignorada' ? r.motivo : r.resultado);
+
+describe('comprobar agrees with the update check', () => {
+  it.each<[string, string | Buffer, string, string]>([
+    ['an offer', doc(entrada()), 'oferta', 'sin-entrada'],
+    ['a current entry', doc(entrada({ codigo: '10' })), 'actual', 'sin-entrada'],
+    ['a lower code with nothing else', doc('{"codigo":3}'), 'actual', 'sin-entrada'],
+    ['a code written 11.0', doc(entrada({ codigo: '11.0' })), 'codigo-no-entero', 'sin-entrada'],
+    ['a code beyond 64 bits', doc(entrada({ codigo: '9223372036854775808' })), 'codigo-no-entero', 'sin-entrada'],
+    ['a version of 81 units', doc(entrada({ version: `"${'v'.repeat(81)}"` })), 'version-invalida', 'sin-entrada'],
+    ['no version', doc(entrada({ version: '' })), 'version-invalida', 'sin-entrada'],
+    ['an apk that is not text', doc(entrada({ apk: '1' })), 'apk-no-es-texto', 'sin-entrada'],
+    ['a sha256 that is not text', doc(entrada({ sha256: 'null' })), 'sha256-no-es-texto', 'sin-entrada'],
+    ['an upper-case sha256', doc(entrada({ sha256: `"${HEX.toUpperCase()}"` })), 'oferta', 'sin-entrada'],
+    ['a sha256 with a newline', doc(entrada({ sha256: `"${HEX}\\n"` })), 'sha256-invalido', 'sin-entrada'],
+    [
+      'an apk on another port',
+      doc(entrada({ apk: `"https://${servicioHost}:8443/a.apk"` })),
+      'apk-fuera-del-sitio',
+      'sin-entrada',
+    ],
+    ['an http apk', doc(entrada({ apk: `"http://${servicioHost}/a.apk"` })), 'apk-fuera-del-sitio', 'sin-entrada'],
+    ['an apk that does not parse', doc(entrada({ apk: '"https://x y/a.apk"' })), 'apk-no-es-direccion', 'sin-entrada'],
+    ['obligatoria "true"', doc(entrada({ obligatoria: '"true"' })), 'oferta', 'sin-entrada'],
+    [
+      'both editions, the driver one mandatory',
+      doc(entrada({ codigo: '9' }), entrada({ codigo: '12', obligatoria: 'true' })),
+      'actual',
+      'oferta',
+    ],
+    ['an entry that is null', doc('null', '[]'), 'entrada-no-es-objeto', 'entrada-no-es-objeto'],
+    ['an array at the top', `[${doc(entrada())}]`, 'no-es-objeto', 'no-es-objeto'],
+    ['text that is not JSON', 'codigo=11', 'json-invalido', 'json-invalido'],
+    ['an empty document', '', 'json-invalido', 'json-invalido'],
+    [
+      'a repeated key',
+      doc(entrada()).replace('"codigo":11', '"codigo":9,"codigo":11'),
+      'json-invalido',
+      'json-invalido',
+    ],
+    [
+      'invalid UTF-8',
+      Buffer.concat([Buffer.from(doc(entrada())), Buffer.from([0xff])]),
+      'utf8-invalido',
+      'utf8-invalido',
+    ],
+    [
+      'a leading byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc(entrada()))]),
+      'oferta',
+      'sin-entrada',
+    ],
+    ['exactly 65536 bytes', doc(entrada()).padEnd(65_536, ' '), 'oferta', 'sin-entrada'],
+    ['65537 bytes', doc(entrada()).padEnd(65_537, ' '), 'demasiado-grande', 'demasiado-grande'],
+  ])('%s', async (_, documento, pasajero, conductor) => {
+    const bytes = Buffer.from(documento);
+    await writeFile(join(sitio, rutaManifiesto), bytes);
+    servirManifiesto(server, bytes);
+    const carpeta = await enCarpeta();
+    const sitioVivo = await vivo();
+    expect(carpeta.leido && sitioVivo.leido).toBe(true);
+    expect({ pasajero: corto(carpeta.pasajero), conductor: corto(carpeta.conductor) }).toEqual({ pasajero, conductor });
+    for (const edicion of ediciones) {
+      expect(sitioVivo[edicion], edicion).toEqual(carpeta[edicion]);
+      const telefono = await loQueHaceElTelefono(server, { conductor: edicion === 'conductor', instalado: 10n });
+      expect(comoTelefono(carpeta[edicion]), edicion).toEqual(telefono);
+    }
+  });
+});
+
+describe('comprobar on a manifest it cannot read', () => {
+  it.each<[string, (s: TestServer) => void, string]>([
+    ['a 404', (s) => s.route(rutaManifiesto, (_q, r) => r.writeHead(404, { 'content-length': '0' }).end()), 'http-404'],
+    [
+      'a redirect, even to the manifest itself',
+      (s) =>
+        s.route(rutaManifiesto, (_q, r) =>
+          r.writeHead(301, { location: `https://${servicioHost}${rutaManifiesto}`, 'content-length': '0' }).end(),
+        ),
+      'http-301',
+    ],
+  ])('%s: both editions ignored, and it says it could not read it', async (_, preparar, motivo) => {
+    preparar(server);
+    const c = await vivo();
+    expect(c).toMatchObject({ leido: false, pasajero: { resultado: 'ignorada', motivo }, conductor: { motivo } });
+    expect(c.error).toMatch(/^cannot fetch https:\/\/.*\/web\/descargas\/version\.json\?t=\d+: HTTP \d+$/);
+  });
+
+  it('a server whose certificate is not trusted', async () => {
+    const falso = await startTlsServer({ untrusted: true });
+    try {
+      const c = await comprobarSitio(factoryFor(falso), () => direccionManifiesto(Date.now()), desde());
+      expect(c).toMatchObject({ leido: false, pasajero: { motivo: 'sin-conexion' } });
+    } finally {
+      await falso.close();
+    }
+  });
+
+  it('a folder without a manifest', async () => {
+    expect(await enCarpeta()).toMatchObject({
+      leido: false,
+      conductor: { resultado: 'ignorada', motivo: 'sin-manifiesto' },
+    });
+  });
+});
+
+describe('comprobar checks the offered package', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  let paquete: Buffer;
+  const rutaPaquete = () => join(sitio, 'web/descargas/tavro-pasajero-12.apk');
+
+  beforeEach(async () => {
+    const ruta = join(dir, 'p.apk');
+    await escribirApk(ruta, { idAplicacion: idAplicacionPasajero, codigo: 12, relleno: 100_000 });
+    await publicar({ paquete: ruta, edicion: 'pasajero', version: '1.2', sitio });
+    paquete = await readFile(ruta);
+    servirManifiesto(server, await readFile(join(sitio, rutaManifiesto)));
+  });
+  const estadoEnCarpeta = async () => ((await enCarpeta({ instalado: 0n, paquetes: true })) as Comprobacion).pasajero;
+
+  it('in the folder: whole and matching, then changed, cut short, missing', async () => {
+    expect(await estadoEnCarpeta()).toMatchObject({
+      resultado: 'oferta',
+      paquete: { estado: 'coincide', bytes: paquete.length },
+    });
+    const otro = Buffer.from(paquete);
+    otro.writeUInt8(otro.readUInt8(otro.length - 100) ^ 1, otro.length - 100);
+    await writeFile(rutaPaquete(), otro);
+    expect(await estadoEnCarpeta()).toMatchObject({
+      paquete: { estado: 'no-coincide', detalle: `its SHA-256 is ${sha(otro)}` },
+    });
+    await truncate(rutaPaquete(), 10);
+    expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'tamano-implausible', bytes: 10 } });
+    await unlink(rutaPaquete());
+    expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'no-encontrado' } });
+  });
+
+  it('in the folder: a matching file that is another edition or another code is not valid', async () => {
+    const ruta = join(dir, 'c.apk');
+    await escribirApk(ruta, { idAplicacion: idAplicacionConductor, codigo: 12 });
+    const bytes = await readFile(ruta);
+    await writeFile(rutaPaquete(), bytes);
+    const manifiesto = doc(
+      entrada({ codigo: '12', apk: JSON.stringify(APK.replace('-11', '-12')), sha256: `"${sha(bytes)}"` }),
+    );
+    await writeFile(join(sitio, rutaManifiesto), manifiesto);
+    expect(await estadoEnCarpeta()).toMatchObject({
+      paquete: { estado: 'invalido', detalle: `${idAplicacionConductor}, not ${idAplicacionPasajero}` },
+    });
+  });
+
+  it.each<[string, (b: Buffer) => (q: unknown, r: import('node:http').ServerResponse) => void, object]>([
+    [
+      'whole and matching',
+      (b) => (_q, r) => r.writeHead(200, { 'content-length': String(b.length) }).end(b),
+      { estado: 'coincide' },
+    ],
+    [
+      'without a declared length',
+      (b) => (_q, r) => {
+        r.writeHead(200);
+        r.end(b);
+      },
+      { estado: 'coincide' },
+    ],
+    [
+      'other bytes',
+      (b) => (_q, r) => r.writeHead(200, { 'content-length': String(b.length) }).end(Buffer.alloc(b.length)),
+      { estado: 'no-coincide' },
+    ],
+    [
+      'a body cut short',
+      (b) => (_q, r) => {
+        r.writeHead(200, { 'content-length': String(b.length) });
+        r.write(b.subarray(0, 1000), () => r.destroy());
+      },
+      { estado: 'inalcanzable' },
+    ],
+    [
+      'a 404',
+      () => (_q, r) => r.writeHead(404, { 'content-length': '0' }).end(),
+      { estado: 'no-encontrado', detalle: 'HTTP 404' },
+    ],
+    [
+      'a redirect',
+      () => (_q, r) => r.writeHead(302, { location: APK, 'content-length': '0' }).end(),
+      { estado: 'inalcanzable', detalle: 'HTTP 302' },
+    ],
+  ])('on the live site: %s', async (_, servir, esperado) => {
+    server.route('/web/descargas/tavro-pasajero-12.apk', servir(paquete));
+    const c = await vivo({ instalado: 0n, paquetes: true });
+    expect(c.pasajero).toMatchObject({ resultado: 'oferta', paquete: esperado });
+  });
+});
