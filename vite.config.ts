@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { animatedWeb } from './preview/animated-web.ts';
 
 // react-native-safe-area-context ships *.web.js beside native-only files
 const webExts = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
@@ -9,7 +10,7 @@ const edicion = process.env.TAVRO_EDICION === 'conductor' ? 'conductor' : 'pasaj
 const servicioHost = process.env.TAVRO_SERVICIO_HOST ?? 'tavro.example';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), animatedWeb()],
   resolve: {
     // exact match: a plain 'react-native' key would also rewrite react-native/Libraries/...
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

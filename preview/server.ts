@@ -1,11 +1,13 @@
 /**
- * `npm start`: builds both editions and serves the preview on 127.0.0.1 (PORT, default 5173;
- * PORT=0 picks a free port). Flags: --sin-construir serves what dist/ already holds.
- * SIGINT/SIGTERM stop the builds and the server it started.
+ * `npm start`: builds both editions and serves the preview on 127.0.0.1. PORT chooses the port
+ * (0: any free one); unset, it is 5173, or a free one when 5173 is taken. A bad PORT or a port in
+ * use ends with one line that says what to do. Flags: --sin-construir serves what dist/ already
+ * holds. SIGINT/SIGTERM stop the builds and the server it started.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escuchar, leerPuerto } from './servidor/escuchar.ts';
 import { crearServidor } from './servidor/servidor.ts';
 import { type Edicion, ediciones } from './servidor/sesiones.ts';
 
@@ -21,7 +23,9 @@ function construir(edicion: Edicion): Promise<void> {
       ['build', '--base', `/${edicion}/`, '--logLevel', 'error'],
       {
         cwd: raiz,
-        env: { ...process.env, TAVRO_EDICION: edicion, TAVRO_SERVICIO_HOST: servicioHost },
+        // The build people get, whoever starts it: under Vitest NODE_ENV is 'test', which would
+        // give the end-to-end tests React's development build instead.
+        env: { ...process.env, NODE_ENV: 'production', TAVRO_EDICION: edicion, TAVRO_SERVICIO_HOST: servicioHost },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
@@ -44,25 +48,28 @@ async function terminar(codigo: number): Promise<never> {
 process.on('SIGINT', () => void terminar(0));
 process.on('SIGTERM', () => void terminar(0));
 
+const puertoPorDefecto = 5173;
+
 async function arrancar(): Promise<void> {
+  const puerto = leerPuerto('PORT', process.env.PORT, puertoPorDefecto);
+  const servidor = crearServidor({ dist: join(raiz, 'dist'), servicioHost });
+  cerrar = servidor.cerrar;
+  // Listening first: a port in use is reported before the builds, not after them.
+  const real = await escuchar(servidor.server, {
+    variable: 'PORT',
+    puerto,
+    libreSiOcupado: process.env.PORT === undefined || process.env.PORT.trim() === '',
+  });
+  if (real !== puerto && puerto !== 0) console.log(`Port ${puerto} is in use; taking the free port ${real}.`);
   if (!process.argv.includes('--sin-construir')) {
     console.log('Building both editions...');
     // One after the other: Vite refuses two builds of one project at once.
     for (const edicion of ediciones) await construir(edicion);
   }
-  const puerto = Number(process.env.PORT ?? 5173);
-  const servidor = crearServidor({ dist: join(raiz, 'dist'), servicioHost });
-  cerrar = servidor.cerrar;
-  await new Promise<void>((listo, fallo) => {
-    servidor.server.once('error', fallo);
-    servidor.server.listen(Number.isInteger(puerto) ? puerto : 5173, '127.0.0.1', () => listo());
-  });
-  const direccion = servidor.server.address();
-  const real = typeof direccion === 'object' && direccion !== null ? direccion.port : puerto;
   console.log(`Tavro preview: http://127.0.0.1:${real}/`);
 }
 
 arrancar().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(e instanceof Error ? e.message : String(e));
   void terminar(1);
 });

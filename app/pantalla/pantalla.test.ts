@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answer } from '../../host/fake-host.ts';
 import { Script } from '../../platform/fake-script.ts';
-import { FakeSslError, type WebViewMethod } from '../../platform/webview/fake.ts';
+import { FakeSslError, type FakeWebView, type WebViewMethod } from '../../platform/webview/fake.ts';
 import { colorFondo } from '../config.ts';
 import {
   contenido,
@@ -175,16 +176,19 @@ describe('page loading', () => {
     ['plain http on the service host', `http://${new URL(sitio).host}/web/pasajero.html`],
     ['user info on the service host', `https://yo@${new URL(sitio).host}/web/pasajero.html`],
     ['text that does not parse', 'https://tavro example/'],
-  ])('a page start on %s fails and keeps the last allowed page for the retry', async (_, fuera) => {
+    ['the blank document', 'about:blank'],
+  ])('a page start on %s fails, drops the page and keeps the last allowed page for the retry', async (_, fuera) => {
     const s = await pantallaLista();
     const web = s.web();
     web.startPage(`${sitio}/web/viaje.html`);
     web.startPage(fuera);
     expect(contenido(s.estado)).toBe('panel');
+    expect(web.methodsCalled.filter((m) => m === 'loadBlank')).toHaveLength(1);
     expect(s.estado._ultimaPagina.toString()).toBe(`${sitio}/web/viaje.html`);
 
     await s.estado._reintentar();
     expect(web.loads.at(-1)).toBe(`${sitio}/web/viaje.html`);
+    expect(web.methodsCalled.filter((m) => m === 'loadBlank')).toHaveLength(1);
   });
 
   it('navigation requests get the address policy decision', async () => {
@@ -192,6 +196,143 @@ describe('page loading', () => {
     await expect(s.web().requestNavigation(`${sitio}/web/otra.html`)).resolves.toBe('navigate');
     await expect(s.web().requestNavigation('https://otro.example/')).resolves.toBe('prevent');
     expect(s.snacks).toEqual(['Solo se permiten paginas de Tavro.']);
+  });
+});
+
+describe('a page from outside the site', () => {
+  const fuera = 'https://otro.example/robado.html';
+  const blancos = (web: FakeWebView) => web.methodsCalled.filter((m) => m === 'loadBlank').length;
+
+  it('gets no outside app, no load and no position; Reintentar brings back the last allowed page', async () => {
+    const s = await pantallaLista();
+    s.host.on('tavros/externo', 'abrir', answer(true));
+    s.permisos.set('granted');
+    const web = s.web();
+    web.scripts.loadBlank.hold();
+    web.startPage(`${sitio}/web/viaje.html`);
+    // The server redirected the next load to another site: the page never passed the handler.
+    web.startPage(fuera);
+    expect(contenido(s.estado)).toBe('panel');
+    expect(blancos(web)).toBe(1);
+
+    for (const url of ['tel:911', `${sitio}/web/pasajero.html`, 'https://otro.example/']) {
+      await expect(web.requestNavigation(url)).resolves.toBe('prevent');
+    }
+    expect(s.host.callsOf('abrir')).toEqual([]);
+    expect(s.snacks).toEqual(Array(3).fill('Solo se permiten paginas de Tavro.'));
+    // A frame of ours inside it names our origin; it gets no position all the same.
+    for (const origen of [sitio, 'https://otro.example']) {
+      await expect(web.promptGeolocation(origen)).resolves.toEqual({ allow: false, retain: false });
+    }
+    expect(s.permisos.calls).toEqual(['request']);
+
+    web.scripts.loadBlank.release(undefined);
+    await s.estado._reintentar();
+    expect(web.loads.at(-1)).toBe(`${sitio}/web/viaje.html`);
+    web.startPage(`${sitio}/web/viaje.html`);
+    expect(contenido(s.estado)).toBe('web+barra');
+    await expect(web.requestNavigation('tel:911')).resolves.toBe('prevent');
+    expect(s.host.callsOf('abrir')).toEqual([
+      { channel: 'tavros/externo', method: 'abrir', argument: { url: 'tel:911' } },
+    ]);
+    await expect(web.requestNavigation(`${sitio}/web/pasajero.html`)).resolves.toBe('navigate');
+    await expect(web.promptGeolocation(sitio)).resolves.toEqual({ allow: true, retain: false });
+    expect(s.snacks).toHaveLength(3);
+  });
+
+  it.each([
+    { caso: 'is in place', refusa: false, blanco: (web: FakeWebView) => web.scripts.loadBlank.answer(undefined) },
+    { caso: 'fails', refusa: true, blanco: (web: FakeWebView) => web.scripts.loadBlank.fail() },
+    {
+      caso: 'throws',
+      refusa: true,
+      blanco: (web: FakeWebView) => {
+        web.loadBlank = () => {
+          throw new Error('the web view broke');
+        };
+      },
+    },
+  ])(
+    'when the blank $caso, requests are refused: $refusa, until one of our pages starts',
+    async ({ blanco, refusa }) => {
+      const s = await pantallaLista();
+      s.host.on('tavros/externo', 'abrir', answer(true));
+      const web = s.web();
+      blanco(web);
+      web.startPage(fuera);
+      await vaciar();
+      expect(s.estado._paginaAjena).toBe(refusa);
+      await expect(web.requestNavigation('tel:911')).resolves.toBe('prevent');
+      expect(s.host.callsOf('abrir')).toHaveLength(refusa ? 0 : 1);
+      expect(contenido(s.estado)).toBe('panel');
+
+      await s.estado._reintentar();
+      web.startPage(paginaPasajero);
+      await expect(web.requestNavigation('tel:911')).resolves.toBe('prevent');
+      expect(s.host.callsOf('abrir')).toHaveLength(refusa ? 1 : 2);
+    },
+  );
+
+  it('a blank asked for an earlier page does not clear a later one', async () => {
+    const s = await pantallaLista();
+    const web = s.web();
+    web.scripts.loadBlank.hold();
+    web.startPage(fuera);
+    web.startPage('https://otro.example/otra.html');
+    expect(blancos(web)).toBe(2);
+    web.scripts.loadBlank.release(undefined);
+    await vaciar();
+    expect(s.estado._paginaAjena).toBe(true);
+    web.scripts.loadBlank.release(undefined);
+    await vaciar();
+    expect(s.estado._paginaAjena).toBe(false);
+  });
+
+  it('a blank the web view reports is not blanked again, unless a load of ours came since', async () => {
+    const s = await pantallaLista();
+    const web = s.web();
+    const dejarEnBlanco = web.loadBlank.bind(web);
+    // Reports every blank it is asked for, both at once and once it is in; a few times, so that a
+    // screen answering each report with another blank fails here instead of looping for ever.
+    web.loadBlank = () => {
+      const hecho = dejarEnBlanco();
+      if (blancos(web) > 5) return hecho;
+      web.startPage('about:blank');
+      void hecho.then(() => web.startPage('about:blank#blocked'));
+      return hecho;
+    };
+    web.startPage(fuera);
+    await vaciar();
+    expect(blancos(web)).toBe(1);
+    // Refused like any page that is not ours, until one of ours starts.
+    expect(contenido(s.estado)).toBe('panel');
+    expect(s.estado._paginaAjena).toBe(true);
+
+    // After a load of ours, a blank is not the one we asked for: it is dropped like any other.
+    await s.estado._reintentar();
+    web.startPage('about:blank');
+    await vaciar();
+    expect(blancos(web)).toBe(2);
+    web.startPage(paginaPasajero);
+    expect(s.estado._paginaAjena).toBe(false);
+    expect(blancos(web)).toBe(2);
+  });
+
+  it('back does not bring it back: with the blank in place there is no history, and back leaves the app', async () => {
+    const s = await pantallaLista();
+    const web = s.web();
+    web.scripts.canGoBack.answer(true);
+    web.startPage(`${sitio}/web/viaje.html`);
+    web.scripts.loadBlank.hold();
+    web.startPage(fuera);
+    // The web view as the port promises: the blank drops the page with its history.
+    web.scripts.canGoBack.answer(false);
+    web.scripts.loadBlank.release(undefined);
+    await vaciar();
+
+    await s.estado._atras();
+    expect(web.methodsCalled.filter((m) => m === 'goBack')).toEqual([]);
+    expect(s.sistema.calls).toEqual(['exitApp']);
   });
 });
 

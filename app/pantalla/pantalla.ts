@@ -68,6 +68,15 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
   _revisandoUbicacion = false;
   /** `_atras` is running. */
   _volviendo = false;
+  /**
+   * The web view holds a page from outside the site: from a refused page start until the blank has
+   * replaced it or one of our pages starts. Meanwhile nothing the page asks for is granted.
+   */
+  _paginaAjena = false;
+  /** Refused page starts so far: a blank asked for one of them must not clear a later one. */
+  #rechazos = 0;
+  /** The last thing asked of the web view was the blank, so a report of a blank is that one. */
+  #blancoPedido = false;
   #actualizador: Actualizador | null = null;
 
   constructor(readonly widget: PantallaTavros) {
@@ -128,6 +137,7 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
     try {
       const controlador = this._controlador;
       if (this._listo && controlador !== null && (await controlador.canGoBack())) {
+        this.#blancoPedido = false;
         await controlador.goBack();
       } else {
         await puertos().sistema.exitApp();
@@ -150,7 +160,7 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
       await controlador.setSupportZoom(false);
       await controlador.setHandlers({
         onNavigationRequest: (request) => this._alPedirNavegacion(request),
-        onPageStarted: (url) => this._alEmpezarPagina(url),
+        onPageStarted: (url) => this._alEmpezarPagina(url, controlador),
         onPageFinished: () => this._alTerminarPagina(),
         onWebResourceError: (error) => this._alFallarRecurso(error),
         onHttpError: (error) => this._alFallarHttp(error),
@@ -166,6 +176,7 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
         this._listo = true;
       });
       this._iniciarCarga();
+      this.#blancoPedido = false;
       await controlador.loadRequest(this._ultimaPagina.toString());
     } catch {
       this._fallarCarga();
@@ -182,6 +193,7 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
     const controlador = this._controlador;
     if (this._listo && controlador !== null) {
       try {
+        this.#blancoPedido = false;
         await controlador.loadRequest(this._ultimaPagina.toString());
       } catch {
         this._fallarCarga();
@@ -202,15 +214,45 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
     return _decidirNavegacion(this, request).catch((): NavigationDecision => 'prevent');
   }
 
-  _alEmpezarPagina(url: string): void {
+  _alEmpezarPagina(url: string, vista: WebViewController): void {
     const pagina = _direccionPermitida(url) ? parseUri(url) : undefined;
     if (pagina === undefined) {
-      // The outside page is covered by the failure panel; a retry goes back to the last allowed one.
-      this._fallarCarga();
+      this._rechazarPagina(url, vista);
       return;
     }
+    this._paginaAjena = false;
+    this.#blancoPedido = false;
     this._ultimaPagina = pagina;
     this._iniciarCarga();
+  }
+
+  /**
+   * A page from outside the site got into the web view without passing the navigation handler (a
+   * server redirect, a load that raced the handler). The failure panel covers it, it is granted
+   * nothing more, and the blank drops it with its history, so neither its scripts nor a back step
+   * keep it alive. A retry goes back to the last allowed page.
+   */
+  _rechazarPagina(url: string, vista: WebViewController): void {
+    this._paginaAjena = true;
+    const rechazo = ++this.#rechazos;
+    this._fallarCarga();
+    // The blank has nothing to drop; blanking it again would answer every report with another one.
+    if (this.#blancoPedido && esBlanco(url)) return;
+    this.#blancoPedido = true;
+    let blanco: Promise<void>;
+    try {
+      blanco = vista.loadBlank();
+    } catch {
+      return;
+    }
+    // Once the blank is in, the page is gone. A blank that fails leaves everything refused until
+    // one of our pages starts.
+    blanco.then(
+      () => {
+        if (this.#rechazos === rechazo) this._paginaAjena = false;
+      },
+      () => {},
+    );
   }
 
   _alTerminarPagina(): void {
@@ -251,6 +293,12 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
   _abrirAjustes(): Promise<void> {
     return abrirAjustes(this);
   }
+}
+
+/** The blank document, whatever its query or fragment ("about:blank#blocked"). */
+function esBlanco(url: string): boolean {
+  const direccion = parseUri(url);
+  return direccion?.scheme === 'about' && direccion.path === 'blank';
 }
 
 /** Same address once the fragments are set aside. */

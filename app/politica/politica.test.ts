@@ -175,7 +175,7 @@ describe('outside-link test', () => {
 describe('navigation requests', () => {
   let host: FakeHost;
   let avisos: string[];
-  let pantalla: PantallaConAvisos & { mounted: boolean };
+  let pantalla: PantallaConAvisos & { mounted: boolean; _paginaAjena: boolean };
 
   beforeEach(() => {
     host = new FakeHost();
@@ -194,6 +194,7 @@ describe('navigation requests', () => {
     avisos = [];
     pantalla = {
       mounted: true,
+      _paginaAjena: false,
       context: {
         get mounted() {
           return pantalla.mounted;
@@ -275,6 +276,20 @@ describe('navigation requests', () => {
     for (const texto of muestra) expect(await decidir(texto)).toBe('prevent');
     expect(host.calls).toEqual([]);
     expect(avisos).toEqual(muestra.map(() => textoSoloTavro));
+  });
+
+  it('refuses everything while the web view holds a page from outside the site', async () => {
+    host.on('tavros/externo', 'abrir', answer(true));
+    pantalla._paginaAjena = true;
+    const muestra = [`https://${S}/web/pasajero.html`, 'tel:911', 'geo:0,0', `https://${googleHost}/maps`, 'x'];
+    for (const texto of muestra) expect(await decidir(texto)).toBe('prevent');
+    expect(host.calls).toEqual([]);
+    expect(avisos).toEqual(muestra.map(() => textoSoloTavro));
+
+    pantalla.mounted = false;
+    expect(await decidir('tel:911')).toBe('prevent');
+    expect(host.calls).toEqual([]);
+    expect(avisos).toHaveLength(muestra.length);
   });
 
   it('shows nothing once the screen is gone, and still decides', async () => {

@@ -50,17 +50,25 @@ export function _externoPermitido(texto: string): boolean {
 export interface PantallaConAvisos {
   readonly mounted: boolean;
   readonly context: BuildContext;
+  /** The web view holds a page from outside the site, which may ask for nothing. */
+  readonly _paginaAjena: boolean;
 }
 
 /**
  * Answers the web view's navigation request: own pages load; allowed outside links go to the
- * host's "abrir" and the web view stays put; the rest is refused. Never rejects.
+ * host's "abrir" and the web view stays put; the rest is refused. While the web view holds a page
+ * from outside the site, everything is refused: whatever it asks for, it asks as that page. Never
+ * rejects.
  */
 export async function _decidirNavegacion(
   pantalla: PantallaConAvisos,
   peticion: NavigationRequest,
 ): Promise<NavigationDecision> {
   const texto = peticion.url;
+  if (pantalla._paginaAjena) {
+    avisar(pantalla, textoSoloTavro);
+    return 'prevent';
+  }
   if (_direccionPermitida(texto)) return 'navigate';
   if (_externoPermitido(texto)) {
     try {

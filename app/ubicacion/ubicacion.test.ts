@@ -198,6 +198,18 @@ describe('geolocation prompts', () => {
     expect(banner(s)).toBe(false);
   });
 
+  it('a prompt whose read ends after a page from outside the site got in is answered allow false', async () => {
+    const s = await pantallaLista();
+    const web = s.web();
+    web.scripts.loadBlank.hold();
+    s.permisos.scripts.status.hold();
+    const pregunta = web.promptGeolocation(sitio);
+    await vaciar();
+    web.startPage('https://otro.example/');
+    s.permisos.scripts.status.release('granted');
+    await expect(pregunta).resolves.toEqual({ allow: false, retain: false });
+  });
+
   it('a prompt whose read ends after the screen is gone is answered allow false', async () => {
     const s = await pantallaLista();
     s.permisos.scripts.status.hold();

@@ -18,6 +18,8 @@ export interface PantallaConUbicacion {
   _ubicacionRevisada: boolean;
   _revisandoUbicacion: boolean;
   readonly _listo: boolean;
+  /** The web view holds a page from outside the site: it gets no position. */
+  readonly _paginaAjena: boolean;
   setState(change: () => void): void;
   _reintentar(): Promise<void>;
 }
@@ -53,11 +55,15 @@ export async function revisarUbicacion(
   if (pantalla._listo && concedida !== antes) await pantalla._reintentar();
 }
 
-/** Answers a page's geolocation prompt. It only reads the permission, never asks for it. */
+/**
+ * Answers a page's geolocation prompt. It only reads the permission, never asks for it. A page
+ * from outside the site gets no position, whatever origin the prompt names (a frame of ours inside
+ * it names ours), also when it got in while the read ran.
+ */
 export async function responderUbicacion(pantalla: PantallaConUbicacion, origen: string): Promise<GeolocationAnswer> {
-  if (!_direccionPermitida(origen)) return { allow: false, retain: false };
+  if (pantalla._paginaAjena || !_direccionPermitida(origen)) return { allow: false, retain: false };
   await revisarUbicacion(pantalla);
-  return { allow: pantalla.mounted && pantalla._ubicacionConcedida, retain: false };
+  return { allow: pantalla.mounted && !pantalla._paginaAjena && pantalla._ubicacionConcedida, retain: false };
 }
 
 /** Opens the app's page in the system settings; says where to go when that cannot be done. */

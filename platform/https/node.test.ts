@@ -4,7 +4,7 @@ import { createServer as createTcpServer, type Socket, type Server as TcpServer 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseUri, type Uri } from '../uri/uri.ts';
 import { type HttpsClient, HttpsConnectionError, type HttpsResponse, HttpsTimeoutError } from './https.ts';
 import { createNodeHttpsFactory } from './node.ts';
@@ -69,6 +69,54 @@ async function eventually(check: () => boolean): Promise<void> {
 }
 
 const body = patternBytes(200_000);
+
+/**
+ * Watches the timers that the adapter's own code starts: a timer is live until it fires or is
+ * cleared. Timers started anywhere else (the test server, vitest, other tests) are not counted.
+ */
+function adapterTimers(): { started(): number; live(): number; stop(): void } {
+  const live = new Set<NodeJS.Timeout | undefined>();
+  let started = 0;
+  const realSet = globalThis.setTimeout;
+  const startedByAdapter = (): boolean => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 50;
+    const stack = new Error().stack ?? '';
+    Error.stackTraceLimit = limit;
+    return stack.includes('/platform/https/node.ts');
+  };
+  const set = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    callback: (...args: unknown[]) => void,
+    ms?: number,
+    ...args: unknown[]
+  ) => {
+    if (!startedByAdapter()) return realSet(callback, ms, ...args);
+    started++;
+    const timer: NodeJS.Timeout = realSet(
+      (...a: unknown[]) => {
+        live.delete(timer);
+        callback(...a);
+      },
+      ms,
+      ...args,
+    );
+    live.add(timer);
+    return timer;
+  }) as typeof setTimeout);
+  const realClear = globalThis.clearTimeout;
+  const clear = vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((timer?: NodeJS.Timeout) => {
+    live.delete(timer);
+    realClear(timer);
+  }) as typeof clearTimeout);
+  return {
+    started: () => started,
+    live: () => live.size,
+    stop: () => {
+      set.mockRestore();
+      clear.mockRestore();
+    },
+  };
+}
 
 describe('statuses and bodies', () => {
   it.each([
@@ -271,25 +319,28 @@ describe('time limits', () => {
   it('leaves no timer behind on any way out', async () => {
     server.route('/timers-ok', respond(200, body));
     server.route('/timers-stall', sendThenStall(body, 10));
-    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
-    // The server's own keep-alive timers live with its connections: count with none open.
-    await eventually(() => server.openConnections() === 0);
-    const baseline = timers();
+    // Only the adapter's own timers count: the test server, vitest and other tests run timers too.
+    const timers = adapterTimers();
+    try {
+      const c = client(60_000);
+      const long = 60_000;
+      const ok = await (await c.openGet(site('/timers-ok'), long)).send(long);
+      await readAll(ok, long);
+      const stalled = await (await c.openGet(site('/timers-stall'), long)).send(long);
+      for await (const _ of stalled.body(long)) break;
+      const head = (await c.openGet(site('/timers-stall'), long)).send(long);
+      const pending = c.openGet(site('/timers-stall'), long);
+      c.close();
+      await expect(head).rejects.toBeInstanceOf(HttpsConnectionError);
+      await expect(pending).rejects.toBeInstanceOf(HttpsConnectionError);
 
-    const c = client(60_000);
-    const long = 60_000;
-    const ok = await (await c.openGet(site('/timers-ok'), long)).send(long);
-    await readAll(ok, long);
-    const stalled = await (await c.openGet(site('/timers-stall'), long)).send(long);
-    for await (const _ of stalled.body(long)) break;
-    const head = (await c.openGet(site('/timers-stall'), long)).send(long);
-    const pending = c.openGet(site('/timers-stall'), long);
-    c.close();
-    await expect(head).rejects.toBeInstanceOf(HttpsConnectionError);
-    await expect(pending).rejects.toBeInstanceOf(HttpsConnectionError);
-
-    await eventually(() => server.openConnections() === 0);
-    expect(timers()).toBe(baseline);
+      await eventually(() => server.openConnections() === 0);
+      // Connect and open limits of three requests, the head limits of three, and the body's.
+      expect(timers.started()).toBeGreaterThanOrEqual(9);
+      expect(timers.live()).toBe(0);
+    } finally {
+      timers.stop();
+    }
   });
 });
 

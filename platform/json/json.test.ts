@@ -10,10 +10,27 @@ function asJsonParseWould(v: JsonValue): unknown {
   return v;
 }
 
+/**
+ * JSON.parse's value with the sign dropped from each zero that we decoded as an integer: "-0" is
+ * the integer 0 here, and an integer has no negative zero. A real "-0.0" keeps its sign.
+ */
+function integerZerosUnsigned(parsed: unknown, decoded: JsonValue): unknown {
+  if (typeof decoded === 'bigint' && typeof parsed === 'number') return parsed + 0;
+  if (Array.isArray(decoded) && Array.isArray(parsed))
+    return parsed.map((x, i) => integerZerosUnsigned(x, decoded[i] ?? null));
+  if (isJsonObject(decoded) && typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    return Object.fromEntries(
+      Object.entries(parsed).map(([k, x]) => [k, k in decoded ? integerZerosUnsigned(x, decoded[k] ?? null) : x]),
+    );
+  }
+  return parsed;
+}
+
 describe('decodeJson numbers', () => {
   it.each<[string, bigint | number]>([
     ['0', 0n],
     ['-0', 0n],
+    ['-0.0', -0],
     ['5', 5n],
     ['-17', -17n],
     ['9223372036854775807', 9223372036854775807n],
@@ -117,9 +134,11 @@ describe('decodeJson', () => {
           return;
         }
         // fast-check's documents have no repeated keys, so whatever JSON.parse accepts we accept too.
-        expect(asJsonParseWould(decodeJson(text))).toEqual(parsed);
+        const decoded = decodeJson(text);
+        expect(asJsonParseWould(decoded)).toEqual(integerZerosUnsigned(parsed, decoded));
       }),
-      { numRuns: 2000 },
+      // Zeros with a sign, which the generator makes only now and then.
+      { numRuns: 2000, examples: [['-0'], ['[-0,-0.0,0.0]'], ['{"a":-0,"b":{"c":[-0e0]}}']] },
     );
   });
 });

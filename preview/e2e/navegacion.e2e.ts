@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirNavegador, type Edicion, esperarHasta, TelefonoE2e } from './telefono.ts';
 
 const inicioDe: Record<Edicion, string> = { pasajero: 'Pedir viaje', conductor: 'Ver pedidos' };
+const gastados = new Set(['Redirigir la proxima carga a otro sitio', 'Error de certificado en la proxima carga']);
 
 describe.concurrent('the client in the simulated phone', () => {
   let navegador: Browser;
@@ -109,8 +110,9 @@ describe.concurrent('the client in the simulated phone', () => {
         const panel = t.pantalla.getByText('Sin conexion', { exact: true });
         await panel.waitFor();
         await t.captura(`${edicion}-falla-${nombre}`);
-        // The redirect and certificate switches are spent by the load they hit.
-        await t.poner(interruptor, false);
+        // The redirect and certificate switches are spent by the load they hit; the others are switched off.
+        if (gastados.has(interruptor)) await t.esperarInterruptor(interruptor, false);
+        else await t.poner(interruptor, false);
         await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
         await panel.waitFor({ state: 'hidden' });
         await t.esperarPagina(recuperada);

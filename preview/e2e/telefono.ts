@@ -109,11 +109,27 @@ export class TelefonoE2e {
     return this.panel.getByLabel(etiqueta, { exact: true });
   }
 
-  /** Sets a panel switch; those the server keeps show their new state once it has answered. */
+  /**
+   * Sets a panel switch that only the panel changes. A server switch is disabled until the panel
+   * has read the server and while a change is on its way, so the state read before the click is
+   * the server's, and the switch is done once it is enabled again showing `valor`. A one-shot
+   * switch the server or the phone spends on its own is not clicked off: `esperarInterruptor`
+   * waits for it to be spent, as a click could land on it as it changes.
+   */
   async poner(etiqueta: string, valor: boolean): Promise<void> {
     const sw = this.interruptor(etiqueta);
+    await esperarHasta(() => sw.isEnabled(), `${etiqueta} to show the server's state`);
     if ((await sw.isChecked()) !== valor) await sw.click();
-    await esperarHasta(async () => (await sw.isChecked()) === valor, `${etiqueta} = ${valor}`);
+    await this.esperarInterruptor(etiqueta, valor);
+  }
+
+  /** Waits until the switch shows `valor` with no change of it on its way. */
+  async esperarInterruptor(etiqueta: string, valor: boolean): Promise<void> {
+    const sw = this.interruptor(etiqueta);
+    await esperarHasta(
+      async () => (await sw.isEnabled()) && (await sw.isChecked()) === valor,
+      `${etiqueta} = ${valor}`,
+    );
   }
 
   async atras(): Promise<void> {
@@ -121,15 +137,20 @@ export class TelefonoE2e {
   }
 
   async captura(nombre: string): Promise<void> {
-    mkdirSync(carpetaCapturas, { recursive: true });
-    // Let animations (snack bars, dialogs, progress) settle before the picture.
-    await this.page.waitForTimeout(400);
-    await this.page.screenshot({ path: join(carpetaCapturas, `${nombre}.png`) });
+    await capturar(this.page, nombre);
   }
 
   async cerrar(): Promise<void> {
     await this.contexto.close();
   }
+}
+
+/** A screenshot of the whole window into the screenshots folder, as `<nombre>.png`. */
+export async function capturar(page: Page, nombre: string): Promise<void> {
+  mkdirSync(carpetaCapturas, { recursive: true });
+  // Let animations (snack bars, dialogs, progress) settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(carpetaCapturas, `${nombre}.png`) });
 }
 
 /** A publication of a newer release for `edicion`, one code above the phone's installed 10. */

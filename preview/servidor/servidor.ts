@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { cookieSesion, rutaControl } from '../telefono/control.ts';
+import { paginaPortada } from './portada.ts';
 import {
   aplicarControl,
   bytesPaquete,
@@ -21,10 +22,10 @@ import {
   sesionNueva,
 } from './sesiones.ts';
 import {
+  inicioPaginaColgada,
   paginaAyuda,
   paginaConductor,
   paginaError,
-  paginaIndice,
   paginaOtroSitio,
   paginaPasajero,
   paginaPedidos,
@@ -98,13 +99,13 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const ruta = url.pathname;
     if (ruta === rutaControl) return control(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaIndice());
+    if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaPortada());
     for (const edicion of ediciones) {
       if (ruta === `/${edicion}`) return redirigir(res, `/${edicion}/`);
       if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2));
     }
     if (ruta.startsWith('/web/')) return sitio(req, res, url);
-    if (ruta.startsWith(prefijoFuera)) return enviar(res, 200, html, paginaOtroSitio(ruta));
+    if (ruta.startsWith(prefijoFuera)) return enviar(res, 200, html, paginaOtroSitio(ruta + url.search));
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
@@ -120,9 +121,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         // The page starts (head and first bytes arrive) and then never finishes; the socket goes
         // when the client leaves or the server stops.
         res.writeHead(200, { 'content-type': html });
-        res.write(
-          '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Tavro</title></head><body><p>Cargando',
-        );
+        res.write(inicioPaginaColgada());
         return;
       }
       if (sw.redirigir) {

@@ -63,15 +63,15 @@ export class HostSimulado implements HostTransport {
     const bytes = await this.archivos.leer(ruta);
     if (bytes === null) throw new HostError('ruta');
     if ((await sha256Hex(bytes)) !== sha256.toLowerCase()) {
-      this.sistema.cambiarEstado({ aviso: 'El instalador rechazo el archivo: SHA-256 distinto' });
+      this.sistema.avisar('El instalador rechazo el archivo: SHA-256 distinto', []);
       throw new HostError('huella');
     }
     if (!zipMagic.every((b, i) => bytes[i] === b)) {
-      this.sistema.cambiarEstado({ aviso: 'El instalador rechazo el archivo: no es un paquete' });
+      this.sistema.avisar('El instalador rechazo el archivo: no es un paquete', []);
       throw new HostError('apk');
     }
     if (!this.sistema.estado.desconocidas) {
-      this.sistema.cambiarEstado({ aviso: 'Instalar apps desconocidas no esta permitido' });
+      this.sistema.avisar('Instalar apps desconocidas no esta permitido', ['desconocidas']);
       throw new HostError('permiso');
     }
     this.sistema.mostrarEncima({ tipo: 'instalador', codigo });
@@ -84,11 +84,12 @@ export class HostSimulado implements HostTransport {
     if (typeof url !== 'string') throw new HostError('argumentos');
     const app = appPara(url);
     if (app === null || !this.sistema.estado.apps[app]) {
-      this.sistema.cambiarEstado({ aviso: `Ninguna app abre ${url}` });
+      this.sistema.avisar(`Ninguna app abre ${url}`, ['apps']);
       throw new HostError('sin-app');
     }
-    this.sistema.cambiarEstado({ aviso: `${nombresApps[app]} abrio ${url}` });
     this.sistema.mostrarEncima({ tipo: 'selector', url, app });
+    // It holds while the app's chooser is open, and says nothing once the user is back.
+    this.sistema.avisar(`${nombresApps[app]} abrio ${url}`, ['superpuesto', 'apps']);
     return true;
   }
 }

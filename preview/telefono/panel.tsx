@@ -3,7 +3,7 @@
  * The panel beside the phone: system buttons, the app's simulated settings, network and server
  * switches (applied by the preview's server to this browser's session) and release switches.
  */
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
 import { rutaControl } from './control.ts';
 import type { AppExterna, EstadoTelefono } from './sistema.ts';
@@ -24,55 +24,97 @@ const etiquetasServidor: [keyof EstadoServidor['interruptores'], string][] = [
   ['descargaLenta', 'Descarga lenta del paquete'],
 ];
 
-async function enviarControl(pedido: unknown): Promise<EstadoServidor> {
-  const res = await fetch(rutaControl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(pedido),
-  });
+/** "1 pagina", "2 paginas", "ninguna pagina". */
+export function paginas(n: number): string {
+  if (n === 0) return 'ninguna pagina';
+  return n === 1 ? '1 pagina' : `${n} paginas`;
+}
+
+async function leerControl(pedido?: unknown): Promise<EstadoServidor> {
+  const res = await fetch(
+    rutaControl,
+    pedido === undefined
+      ? { cache: 'no-store' }
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(pedido) },
+  );
   if (!res.ok) throw new Error(await res.text());
   return (await res.json()) as EstadoServidor;
 }
 
+/**
+ * The server's switches as the panel shows them. The panel looks again every 1.5 s (the server
+ * spends one-shot switches on its own), and answers can arrive out of order: a look sent before a
+ * change can be answered after it. Only the answer to a request sent later than the one shown
+ * replaces it, so an older reading never undoes a change the server has confirmed. While a change
+ * is on its way the switches are disabled: a second click cannot race the first, and what they
+ * show once enabled is the server's answer.
+ */
+function useServidor(): {
+  servidor: EstadoServidor | null;
+  enviando: boolean;
+  error: string;
+  control: (pedido: unknown) => void;
+} {
+  const [servidor, setServidor] = useState<EstadoServidor | null>(null);
+  const [enviando, setEnviando] = useState(0);
+  const [error, setError] = useState('');
+  const enviados = useRef(0);
+  const mostrado = useRef(0);
+
+  const pedir = useCallback((pedido: unknown, fallo: (e: unknown) => string) => {
+    const numero = ++enviados.current;
+    return leerControl(pedido).then(
+      (s) => {
+        if (numero < mostrado.current) return;
+        mostrado.current = numero;
+        setServidor(s);
+        setError('');
+      },
+      (e: unknown) => setError(fallo(e)),
+    );
+  }, []);
+
+  const control = useCallback(
+    (pedido: unknown) => {
+      setEnviando((n) => n + 1);
+      void pedir(pedido, (e) => (e instanceof Error ? e.message : String(e))).finally(() => setEnviando((n) => n - 1));
+    },
+    [pedir],
+  );
+
+  useEffect(() => {
+    const leer = () => void pedir(undefined, () => 'El servidor de la vista previa no responde');
+    leer();
+    const reloj = setInterval(leer, 1500);
+    return () => clearInterval(reloj);
+  }, [pedir]);
+
+  return { servidor, enviando: enviando > 0, error, control };
+}
+
 export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactNode {
   const { sistema, estado, edicion, atras, historial } = props;
-  const [servidor, setServidor] = useState<EstadoServidor | null>(null);
-  const [error, setError] = useState('');
+  const { servidor, enviando, error, control } = useServidor();
   const [obligatoria, setObligatoria] = useState(false);
   const [huellaCorrecta, setHuellaCorrecta] = useState(true);
   const [esPaquete, setEsPaquete] = useState(true);
   const [edicionPub, setEdicionPub] = useState(edicion);
-
-  const control = useCallback((pedido: unknown) => {
-    enviarControl(pedido).then(
-      (s) => {
-        setServidor(s);
-        setError('');
-      },
-      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
-    );
-  }, []);
-
-  // The server spends one-shot switches and the web view's history moves on its own: look again now and then.
+  // Nothing in the phone announces that the web view's history moved: look again with the server.
   const [, setVuelta] = useState(0);
   useEffect(() => {
-    const leer = () =>
-      fetch(rutaControl)
-        .then((r) => r.json() as Promise<EstadoServidor>)
-        .then(setServidor, () => setError('El servidor de la vista previa no responde'));
-    void leer();
-    const reloj = setInterval(() => {
-      setVuelta((v) => v + 1);
-      void leer();
-    }, 1500);
+    const reloj = setInterval(() => setVuelta((v) => v + 1), 1500);
     return () => clearInterval(reloj);
   }, []);
+  const sinServidor = servidor === null || enviando;
 
   const publicada = servidor?.publicaciones[edicionPub];
 
   return (
     <aside className="panel" id="panel" aria-label="Panel de control">
       <h1>{edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro'}: vista previa</h1>
+      <p className="nota">
+        <a href="/">Portada: las dos ediciones y el sitio de demostracion</a>
+      </p>
 
       <section>
         <h2>Sistema</h2>
@@ -97,8 +139,10 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
             value={estado.ubicacion}
             onChange={(e) => sistema.cambiarEstado({ ubicacion: e.target.value as PermissionStatus })}
           >
-            {estadosPermiso.map((s) => (
-              <option key={s}>{s}</option>
+            {(Object.entries(estadosPermiso) as [PermissionStatus, string][]).map(([valor, etiqueta]) => (
+              <option key={valor} value={valor}>
+                {etiqueta}
+              </option>
             ))}
           </select>
         </label>
@@ -110,7 +154,9 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
         <p className="nota" data-testid="aviso-sistema">
           {estado.aviso || 'Sin novedades del sistema'}
         </p>
-        <p className="nota">Historial de la vista web: {historial().length} paginas</p>
+        <p className="nota" data-testid="historial">
+          Historial de la vista web: {paginas(historial().length)}
+        </p>
       </section>
 
       <section>
@@ -132,6 +178,7 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
             key={clave}
             etiqueta={etiqueta}
             valor={servidor?.interruptores[clave] ?? false}
+            desactivado={sinServidor}
             cambiar={(v) => control({ interruptores: { [clave]: v } })}
           />
         ))}
@@ -196,6 +243,7 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
         <Interruptor
           etiqueta="Manifiesto invalido"
           valor={servidor?.manifiestoInvalido ?? false}
+          desactivado={sinServidor}
           cambiar={(v) => control({ manifiestoInvalido: v })}
         />
         <p className="nota" data-testid="publicacion">

@@ -32,7 +32,7 @@ export interface EstadoTelefono extends Guardado {
   lanzador: boolean;
   superpuesto: Superpuesto | null;
   errorCertificado: boolean;
-  /** The last thing the system did, shown in the panel. */
+  /** The last thing the system did, shown in the panel while what it reports still holds (`avisar`). */
   aviso: string;
 }
 
@@ -66,6 +66,10 @@ export class SistemaTelefono {
   #estado: EstadoTelefono;
   readonly #oyentes = new Set<() => void>();
   readonly #clave: string;
+  /** The parts of the state the notice reports; it goes when one of them changes. */
+  #avisoSobre: readonly (keyof EstadoTelefono)[] = [];
+  /** The notice reports the last load, so the next load ends it. */
+  #avisoDeCarga = false;
 
   constructor(
     edicion: string,
@@ -105,7 +109,9 @@ export class SistemaTelefono {
   };
 
   cambiarEstado(cambio: Partial<EstadoTelefono>): void {
-    this.#estado = { ...this.#estado, ...cambio };
+    const antes = this.#estado;
+    this.#estado = { ...antes, ...cambio };
+    if (this.#avisoSobre.some((clave) => antes[clave] !== this.#estado[clave])) this.#quitarAviso();
     const { ubicacion, desconocidas, codigoInstalado, apps } = this.#estado;
     try {
       this.almacen.setItem(this.#clave, JSON.stringify({ ubicacion, desconocidas, codigoInstalado, apps }));
@@ -113,6 +119,28 @@ export class SistemaTelefono {
       // Storage full or refused: the preview goes on with the state in memory.
     }
     for (const oyente of [...this.#oyentes]) oyente();
+  }
+
+  /**
+   * Shows a notice of the system in the panel, with `cambio` applied at the same moment. It stays
+   * while the parts of the state named in `sobre` keep their values (`'carga'`: until the next
+   * page load) and gives way to the next notice.
+   */
+  avisar(
+    aviso: string,
+    sobre: readonly (keyof EstadoTelefono)[] | 'carga',
+    cambio: Partial<EstadoTelefono> = {},
+  ): void {
+    this.#avisoSobre = [];
+    this.cambiarEstado({ ...cambio, aviso });
+    this.#avisoSobre = sobre === 'carga' ? [] : sobre;
+    this.#avisoDeCarga = sobre === 'carga';
+  }
+
+  #quitarAviso(): void {
+    this.#avisoSobre = [];
+    this.#avisoDeCarga = false;
+    this.#estado = { ...this.#estado, aviso: '' };
   }
 
   // Lifecycle of the app as another screen of the system covers it and goes away again.
@@ -202,15 +230,21 @@ export class SistemaTelefono {
   /** The system installer's "Instalar": the new version replaces the running app. */
   instalar(codigo: bigint): void {
     const nuevo = Number(codigo);
-    this.cambiarEstado({ codigoInstalado: nuevo, aviso: `Instalada la version de codigo ${nuevo}` });
+    this.avisar(`Instalada la version de codigo ${nuevo}`, ['codigoInstalado'], { codigoInstalado: nuevo });
     this.salirDeLaApp();
     this.cambiarEstado({ lanzador: false, superpuesto: { tipo: 'instalada', codigo: nuevo } });
   }
 
   /** One certificate error for the next load, then normal again. */
   tomarErrorCertificado = (): boolean => {
-    if (!this.#estado.errorCertificado) return false;
-    this.cambiarEstado({ errorCertificado: false, aviso: 'Error de certificado en la carga' });
+    if (!this.#estado.errorCertificado) {
+      if (this.#avisoDeCarga) {
+        this.#quitarAviso();
+        this.cambiarEstado({});
+      }
+      return false;
+    }
+    this.avisar('Error de certificado en la carga', 'carga', { errorCertificado: false });
     return true;
   };
 }

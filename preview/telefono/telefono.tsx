@@ -4,7 +4,7 @@
  * system's own screens over it, and beside it the panel of simulated controls.
  */
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
 import { Panel } from './panel.tsx';
 import { type AppExterna, nombresApps, type SistemaTelefono, type Superpuesto } from './sistema.ts';
@@ -36,47 +36,74 @@ export function Telefono(props: PropsTelefono): ReactNode {
     return () => window.removeEventListener('keydown', tecla);
   }, [atras]);
 
+  const escala = useEscala();
+
   return (
     <div className="preview">
-      <section className="telefono" aria-label="Telefono">
-        {!estado.barrasOcultas && (
-          <div className="barra-estado" data-testid="barra-estado">
-            <span>9:41</span>
-            <span>5G ▮▮▮ 87%</span>
-          </div>
-        )}
-        <div className="pantalla" id="pantalla">
-          <div ref={ranura} className="ranura-app" style={{ visibility: estado.appViva ? 'visible' : 'hidden' }} />
-          {estado.superpuesto && <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />}
-          {estado.lanzador && estado.superpuesto?.tipo !== 'instalada' && (
-            <div className="lanzador" data-testid="lanzador">
-              <button
-                type="button"
-                className="icono-app"
-                aria-label={`Abrir ${titulo}`}
-                onClick={() => sistema.abrirApp()}
-              >
-                <span className="icono">T</span>
-                <span>{titulo}</span>
-              </button>
+      <div className="marco" style={{ width: anchoTelefono * escala, height: altoTelefono * escala }}>
+        <section className="telefono" aria-label="Telefono" style={{ transform: `scale(${escala})` }}>
+          {!estado.barrasOcultas && (
+            <div className="barra-estado" data-testid="barra-estado">
+              <span>9:41</span>
+              <span>5G ▮▮▮ 87%</span>
             </div>
           )}
-        </div>
-        {!estado.barrasOcultas && (
-          <div className="barra-navegacion" data-testid="barra-navegacion">
-            <button type="button" aria-label="Atras del sistema" onClick={atras}>
-              ◁
-            </button>
-            <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
-              ○
-            </button>
-            <span>▢</span>
+          <div className="pantalla" id="pantalla">
+            <div ref={ranura} className="ranura-app" style={{ visibility: estado.appViva ? 'visible' : 'hidden' }} />
+            {estado.superpuesto && <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />}
+            {estado.lanzador && estado.superpuesto?.tipo !== 'instalada' && (
+              <div className="lanzador" data-testid="lanzador">
+                <button
+                  type="button"
+                  className="icono-app"
+                  aria-label={`Abrir ${titulo}`}
+                  onClick={() => sistema.abrirApp()}
+                >
+                  <span className="icono">T</span>
+                  <span>{titulo}</span>
+                </button>
+              </div>
+            )}
           </div>
-        )}
-      </section>
+          {!estado.barrasOcultas && (
+            <div className="barra-navegacion" data-testid="barra-navegacion">
+              <button type="button" aria-label="Atras del sistema" onClick={atras}>
+                ◁
+              </button>
+              <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
+                ○
+              </button>
+              <span>▢</span>
+            </div>
+          )}
+        </section>
+      </div>
       <Panel {...props} estado={estado} />
     </div>
   );
+}
+
+/** The phone's outer size in CSS pixels (screen 360 x 760 and a 10 px bezel), and the page's margin. */
+const anchoTelefono = 380;
+const altoTelefono = 780;
+const margen = 20;
+
+/**
+ * How much the phone is scaled down so that it fits the window's height (a laptop's 720 or 768
+ * pixels); never enlarged. The app inside keeps its 360 x 760 screen: only the picture shrinks.
+ */
+function medirEscala(): number {
+  return Math.max(0.5, Math.min(1, (window.innerHeight - 2 * margen) / altoTelefono));
+}
+
+function useEscala(): number {
+  const [escala, setEscala] = useState(medirEscala);
+  useEffect(() => {
+    const cambiar = () => setEscala(medirEscala());
+    window.addEventListener('resize', cambiar);
+    return () => window.removeEventListener('resize', cambiar);
+  }, []);
+  return escala;
 }
 
 function Encima({
@@ -94,9 +121,9 @@ function Encima({
       return (
         <div className="velo">
           <div className="dialogo-sistema" role="dialog" aria-label="Permiso de ubicacion">
-            <p className="icono-permiso">
+            <div className="icono-permiso">
               <MaterialIcons name="location-on" size={28} color="#0b7a4b" />
-            </p>
+            </div>
             <p>
               Permitir que <b>{titulo}</b> acceda a la ubicacion de este dispositivo?
             </p>
@@ -188,24 +215,28 @@ export function Interruptor({
   etiqueta,
   valor,
   cambiar,
+  desactivado = false,
 }: {
   etiqueta: string;
   valor: boolean;
+  /** Gets the value the switch is set to: the opposite of the one it showed when clicked. */
   cambiar: (v: boolean) => void;
+  desactivado?: boolean;
 }): ReactNode {
   return (
     <label className="interruptor">
-      <input type="checkbox" checked={valor} onChange={(e) => cambiar(e.target.checked)} />
+      <input type="checkbox" checked={valor} disabled={desactivado} onChange={() => cambiar(!valor)} />
       <span>{etiqueta}</span>
     </label>
   );
 }
 
-export const estadosPermiso: PermissionStatus[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-];
+/** What the system's settings would call each state of the location permission. */
+export const estadosPermiso: Record<PermissionStatus, string> = {
+  granted: 'Permitido',
+  denied: 'Denegado',
+  permanentlyDenied: 'Denegado, no volver a preguntar',
+  restricted: 'Restringido',
+  limited: 'Limitado',
+  provisional: 'Provisional',
+};

@@ -1,0 +1,377 @@
+/**
+ * The Android web view's controller, apart from React and from react-native-webview: it receives
+ * the library's events as plain data and drives the native view through `VistaNativa`, so that
+ * Node tests can run it against a fake that behaves like the library.
+ *
+ * - Navigation requests: the library's callback must answer synchronously, and the library's
+ *   native side gives it 250 ms before it loads the address anyway. So every request is answered
+ *   prevent at once, the port's handler decides at its own pace, and a navigate decision loads the
+ *   address through the native view's own `loadUrl` (the library's event-and-load path), which the
+ *   web view does not put to the request callback again. The library's timeout is patched to
+ *   prevent as well (`patches/`), so a blocked JavaScript thread loads nothing.
+ * - `originWhitelist` is `['*']`: otherwise the library hands every address outside it to
+ *   `Linking.openURL` before asking us, and a page could launch any app.
+ * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
+ *   generation: the view is unmounted with its page and history, and the next `loadRequest` mounts
+ *   a fresh one that starts with that address. Events of an ended generation are ignored.
+ * - Page started comes from the library's load-start event (the web view's history update, which
+ *   also fires for same-document steps), page finished from its load event, or at once when the
+ *   start says nothing is loading. A main-frame HTTP error is delivered after the page-started of
+ *   its own navigation, whatever order Android reports them in (see `OrdenHttp`).
+ */
+import { guionGeolocalizacion, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
+import type {
+  GeolocationPromptHandler,
+  NavigationDecision,
+  WebViewController,
+  WebViewFactory,
+  WebViewHandlers,
+} from './webview.ts';
+
+/** The commands of one mounted native view. */
+export interface VistaNativa {
+  loadUrl(url: string): void;
+  goBack(): void;
+  injectJavaScript(script: string): void;
+}
+
+/** The fields of the library's events that the controller reads. */
+export interface EventoNavegacion {
+  readonly url: string;
+  readonly canGoBack?: boolean;
+  /** The library's `!lastLoadFailed && progress != 100`. */
+  readonly loading?: boolean;
+}
+export interface EventoError extends EventoNavegacion {
+  readonly code?: number;
+  readonly description?: string;
+}
+export interface EventoHttp extends EventoNavegacion {
+  readonly statusCode: number;
+}
+export interface EventoMensaje {
+  readonly url: string;
+  readonly data: string;
+}
+
+/** Settings the native view is rendered with. */
+export interface Ajustes {
+  readonly javaScript: boolean;
+  /** 32-bit ARGB. */
+  readonly fondo: number;
+  readonly zoom: boolean;
+}
+
+/** What the React view shows: a native view of a generation, starting at an address, or the plain background. */
+export type Estado =
+  | { readonly tipo: 'vacio'; readonly ajustes: Ajustes }
+  | { readonly tipo: 'web'; readonly generacion: number; readonly inicio: string; readonly ajustes: Ajustes };
+
+/** Props of the library's WebView that never change: the client's locked-down configuration. */
+export const propiedadesFijas = {
+  // Every address reaches our handler; only the app's allow-list opens other apps.
+  originWhitelist: ['*'],
+  // Geolocation goes through our bridge; the web view's own would grant any origin.
+  geolocationEnabled: false,
+  setSupportMultipleWindows: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'never',
+  webviewDebuggingEnabled: false,
+  setDisplayZoomControls: false,
+  allowsFullscreenVideo: false,
+  startInLoadingState: false,
+  injectedJavaScriptBeforeContentLoaded: guionGeolocalizacion,
+  injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+} as const;
+
+/** 32-bit ARGB as a React Native colour. */
+export function colorCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** The prefix of the description the library gives a main-frame TLS error (RNCWebViewClient.onReceivedSslError). */
+const prefijoErrorTls = 'SSL error: ';
+
+/**
+ * Orders a main-frame HTTP error after the page-started of its own navigation.
+ *
+ * Android may report the error before the navigation's history update (the library's load start)
+ * or after it. An error is delivered at once only when it belongs to the page that has started and
+ * has neither finished nor had an error yet and no newer navigation of ours is under way;
+ * otherwise it waits for the next start of that address (a load-finish of that address, with no
+ * start seen, counts as its start).
+ */
+export class OrdenHttp {
+  #iniciada: string | null = null;
+  #terminada = false;
+  #conError = false;
+  #esperandoInicio = false;
+  #pendiente: EventoHttp | null = null;
+
+  constructor(
+    private readonly empezar: (url: string) => void,
+    private readonly fallar: (e: EventoHttp) => void,
+  ) {}
+
+  /** A navigation of ours (load or back step) is under way: what arrives before its start is its own. */
+  navegacionPropia(): void {
+    this.#esperandoInicio = true;
+  }
+
+  inicio(url: string): void {
+    this.#esperandoInicio = false;
+    this.#iniciada = url;
+    this.#terminada = false;
+    this.#conError = false;
+    this.empezar(url);
+    const pendiente = this.#pendiente;
+    this.#pendiente = null;
+    if (pendiente !== null && pendiente.url === url) this.#entregar(pendiente);
+  }
+
+  fin(url: string): void {
+    const pendiente = this.#pendiente;
+    if (pendiente !== null && pendiente.url === url) this.inicio(url);
+    if (this.#iniciada === url) this.#terminada = true;
+  }
+
+  error(e: EventoHttp): void {
+    if (!this.#esperandoInicio && this.#iniciada === e.url && !this.#terminada && !this.#conError) {
+      this.#entregar(e);
+      return;
+    }
+    this.#pendiente = e;
+  }
+
+  #entregar(e: EventoHttp): void {
+    this.#conError = true;
+    this.fallar(e);
+  }
+}
+
+export interface Dependencias {
+  ubicador: Ubicador;
+}
+
+export class WebViewAndroid implements WebViewController {
+  #ajustes: Ajustes = { javaScript: true, fondo: 0xffffffff, zoom: true };
+  #handlers: WebViewHandlers | null = null;
+  #prompt: GeolocationPromptHandler | null = null;
+  #geolocalizacion = false;
+  #generacion = 0;
+  /** Start address of the current generation; null while the plain background is shown. */
+  #inicio: string | null = null;
+  #vista: VistaNativa | null = null;
+  #puedeVolver = false;
+  #estado: Estado;
+  #orden: OrdenHttp;
+  readonly #oyentes = new Set<() => void>();
+  readonly #puente: PuenteGeolocalizacion;
+
+  constructor(deps: Dependencias) {
+    this.#estado = { tipo: 'vacio', ajustes: this.#ajustes };
+    this.#orden = this.#nuevoOrden();
+    this.#puente = new PuenteGeolocalizacion({
+      habilitada: () => this.#geolocalizacion,
+      prompt: () => this.#prompt,
+      ubicador: deps.ubicador,
+    });
+  }
+
+  // --- the port ---
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    this.#cambiarAjustes({ javaScript: enabled });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.#cambiarAjustes({ fondo: argb >>> 0 });
+  }
+
+  async setSupportZoom(enabled: boolean): Promise<void> {
+    this.#cambiarAjustes({ zoom: enabled });
+  }
+
+  async setHandlers(handlers: WebViewHandlers): Promise<void> {
+    this.#handlers = handlers;
+  }
+
+  async setGeolocationEnabled(enabled: boolean): Promise<void> {
+    this.#geolocalizacion = enabled;
+  }
+
+  async setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void> {
+    this.#prompt = handler;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    const vista = this.#vista;
+    if (this.#inicio !== null && vista !== null) {
+      this.#orden.navegacionPropia();
+      vista.loadUrl(url);
+      return;
+    }
+    // No live native view: a fresh one is mounted and starts with this address.
+    this.#nuevaGeneracion(url);
+  }
+
+  async loadBlank(): Promise<void> {
+    this.#nuevaGeneracion(null);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.#inicio !== null && this.#vista !== null && this.#puedeVolver;
+  }
+
+  async goBack(): Promise<void> {
+    const vista = this.#vista;
+    if (this.#inicio === null || vista === null || !this.#puedeVolver) return;
+    this.#orden.navegacionPropia();
+    vista.goBack();
+  }
+
+  // --- the React view's side ---
+
+  get estado(): Estado {
+    return this.#estado;
+  }
+
+  /** For useSyncExternalStore: called whenever `estado` changes. */
+  suscribir = (oyente: () => void): (() => void) => {
+    this.#oyentes.add(oyente);
+    return () => {
+      this.#oyentes.delete(oyente);
+    };
+  };
+
+  /** The mounted native view of a generation, or null when it goes. */
+  adjuntar(generacion: number, vista: VistaNativa | null): void {
+    if (generacion !== this.#generacion) return;
+    this.#vista = vista;
+  }
+
+  /** The library's request callback: always prevent, synchronously; the decision comes later. */
+  alPedirCarga(generacion: number, evento: EventoNavegacion): boolean {
+    if (generacion === this.#generacion && this.#inicio !== null) void this.#decidir(generacion, evento.url);
+    return false;
+  }
+
+  alEmpezar(generacion: number, evento: EventoNavegacion): void {
+    if (!this.#vigente(generacion, evento)) return;
+    this.#orden.inicio(evento.url);
+    // A history update with nothing loading (pushState, a fragment, a page already complete) may
+    // get no load-finish of its own: it is finished as it starts, so no watchdog waits for it.
+    if (evento.loading === false) this.#handlers?.onPageFinished(evento.url);
+  }
+
+  alTerminar(generacion: number, evento: EventoNavegacion): void {
+    if (!this.#vigente(generacion, evento)) return;
+    this.#orden.fin(evento.url);
+    this.#handlers?.onPageFinished(evento.url);
+  }
+
+  /** A main-frame load error. `callar` keeps the library from drawing its own error view. */
+  alFallar(generacion: number, evento: EventoError, callar: () => void): void {
+    callar();
+    if (!this.#vigente(generacion, evento)) return;
+    const handlers = this.#handlers;
+    if (evento.description?.startsWith(prefijoErrorTls)) {
+      // The library has cancelled the request already; a cancel of ours has nothing left to do.
+      handlers?.onSslError({ cancel: async () => {} });
+    } else {
+      handlers?.onWebResourceError({ isForMainFrame: true });
+    }
+  }
+
+  alFallarRecurso(generacion: number, evento: EventoError): void {
+    if (!this.#vigente(generacion, evento)) return;
+    this.#handlers?.onWebResourceError({ isForMainFrame: false });
+  }
+
+  alFallarHttp(generacion: number, evento: EventoHttp): void {
+    if (!this.#vigente(generacion, evento)) return;
+    this.#orden.error(evento);
+  }
+
+  /** The renderer has gone: that native view is dead. The failure panel shows; the next load gets a new view. */
+  alPerderRenderer(generacion: number): void {
+    if (generacion !== this.#generacion || this.#inicio === null) return;
+    this.#nuevaGeneracion(null);
+    this.#handlers?.onWebResourceError({ isForMainFrame: true });
+  }
+
+  alMensaje(generacion: number, evento: EventoMensaje): void {
+    if (generacion !== this.#generacion || this.#inicio === null) return;
+    const vista = this.#vista;
+    // The answer goes only into the view the request came from, while it is still the current one.
+    void this.#puente.recibir(evento.data, evento.url, (script) => {
+      if (vista !== null && generacion === this.#generacion && this.#vista === vista) vista.injectJavaScript(script);
+    });
+  }
+
+  // --- inside ---
+
+  async #decidir(generacion: number, url: string): Promise<void> {
+    const handlers = this.#handlers;
+    if (handlers === null) return; // nothing decides, so nothing loads
+    let decision: NavigationDecision;
+    try {
+      decision = await handlers.onNavigationRequest({ url, isMainFrame: true });
+    } catch {
+      return;
+    }
+    if (decision !== 'navigate' || generacion !== this.#generacion || this.#inicio === null) return;
+    const vista = this.#vista;
+    if (vista === null) return;
+    this.#orden.navegacionPropia();
+    vista.loadUrl(url);
+  }
+
+  #vigente(generacion: number, evento: EventoNavegacion): boolean {
+    if (generacion !== this.#generacion || this.#inicio === null) return false;
+    if (typeof evento.canGoBack === 'boolean') this.#puedeVolver = evento.canGoBack;
+    return true;
+  }
+
+  #nuevaGeneracion(inicio: string | null): void {
+    this.#generacion++;
+    this.#inicio = inicio;
+    this.#vista = null;
+    this.#puedeVolver = false;
+    this.#orden = this.#nuevoOrden();
+    this.#publicar();
+  }
+
+  #nuevoOrden(): OrdenHttp {
+    return new OrdenHttp(
+      (url) => this.#handlers?.onPageStarted(url),
+      (e) => this.#handlers?.onHttpError({ url: e.url, statusCode: e.statusCode }),
+    );
+  }
+
+  #cambiarAjustes(cambio: Partial<Ajustes>): void {
+    this.#ajustes = { ...this.#ajustes, ...cambio };
+    this.#publicar();
+  }
+
+  #publicar(): void {
+    const ajustes = this.#ajustes;
+    this.#estado =
+      this.#inicio === null
+        ? { tipo: 'vacio', ajustes }
+        : { tipo: 'web', generacion: this.#generacion, inicio: this.#inicio, ajustes };
+    for (const oyente of [...this.#oyentes]) oyente();
+  }
+}
+
+export class FabricaWebViewAndroid implements WebViewFactory {
+  constructor(private readonly deps: Dependencias) {}
+
+  create(): WebViewController {
+    return new WebViewAndroid(this.deps);
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { canalExterno } from '../../host/canal.ts';
+import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
+import { HostSimulado } from './host.ts';
+import { type EstadoTelefono, SistemaTelefono } from './sistema.ts';
+
+function telefono() {
+  const datos = new Map<string, string>();
+  const sistema = new SistemaTelefono(
+    'pasajero',
+    new AppLifecycle(),
+    { getItem: (k) => datos.get(k) ?? null, setItem: (k, v) => datos.set(k, v) },
+    () => {},
+    () => {},
+  );
+  const host = new HostSimulado(sistema, { leer: async () => null });
+  const abrir = (url: string) => host.invoke(canalExterno, 'abrir', { url }).catch(() => null);
+  return { sistema, abrir };
+}
+
+describe('the system notice in the panel', () => {
+  it.each<[string, (t: ReturnType<typeof telefono>) => Promise<void>, string, Partial<EstadoTelefono>]>([
+    [
+      'no app for a link, until the apps change',
+      async (t) => {
+        t.sistema.cambiarEstado({ apps: { telefono: true, mapas: true, whatsapp: false } });
+        await t.abrir('https://wa.me/1');
+      },
+      'Ninguna app abre https://wa.me/1',
+      { apps: { telefono: true, mapas: true, whatsapp: true } },
+    ],
+    [
+      'an app opened a link, until its chooser closes',
+      async (t) => {
+        await t.abrir('tel:911');
+      },
+      'Telefono abrio tel:911',
+      { superpuesto: null },
+    ],
+    [
+      'an installed version, until the installed code changes',
+      async (t) => t.sistema.instalar(11n),
+      'Instalada la version de codigo 11',
+      { codigoInstalado: 12 },
+    ],
+  ])('%s', async (_, suceso, aviso, cambio) => {
+    const t = telefono();
+    await suceso(t);
+    expect(t.sistema.estado.aviso).toBe(aviso);
+    t.sistema.cambiarEstado({ barrasOcultas: true, lanzador: false });
+    expect(t.sistema.estado.aviso).toBe(aviso);
+    t.sistema.cambiarEstado(cambio);
+    expect(t.sistema.estado.aviso).toBe('');
+  });
+
+  it('a certificate error holds until the next load, and a new notice takes the place of an old one', async () => {
+    const t = telefono();
+    t.sistema.cambiarEstado({ errorCertificado: true });
+    expect(t.sistema.tomarErrorCertificado()).toBe(true);
+    expect(t.sistema.estado.aviso).toBe('Error de certificado en la carga');
+    expect(t.sistema.tomarErrorCertificado()).toBe(false);
+    expect(t.sistema.estado.aviso).toBe('');
+
+    await t.abrir('tel:911');
+    t.sistema.cerrarEncima();
+    t.sistema.cambiarEstado({ errorCertificado: true });
+    t.sistema.tomarErrorCertificado();
+    // The chooser's notice is gone for good: a later change of what it reported leaves this one.
+    t.sistema.cambiarEstado({ superpuesto: null, apps: { telefono: false, mapas: true, whatsapp: true } });
+    expect(t.sistema.estado.aviso).toBe('Error de certificado en la carga');
+  });
+});
