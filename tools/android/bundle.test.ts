@@ -47,7 +47,15 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
     expect(propias.filter((f) => f.startsWith('node_modules/react-native-web/'))).toEqual([]);
     expect(propias.filter((f) => f.startsWith('node_modules/react-dom/'))).toEqual([]);
     expect(propias).toContain('node_modules/react-native/Libraries/Core/InitializeCore.js');
-    expect(propias).toContain('node_modules/react-native-webview/index.js');
+    // The libraries' Android side, as Metro picks it with the react-native field and platform files.
+    expect(propias).toEqual(
+      expect.arrayContaining([
+        'node_modules/react-native-webview/src/WebView.android.tsx',
+        'node_modules/react-native-permissions/dist/module/permissions.android.js',
+        'node_modules/react-native-blob-util/index.js',
+        'node_modules/react-native-system-navigation-bar/lib/module/index.js',
+      ]),
+    );
     // Nothing of the Node or browser runtimes, the preview, the fakes or the tests.
     const ajenas = propias.filter(
       (f) => !f.startsWith('node_modules/') && (f.startsWith('preview/') || fueraDelTelefono.some((r) => r.test(f))),

@@ -60,6 +60,16 @@ describe('the Android flavors', () => {
     expect(gradle).toContain('commandLine "npm", "run", "--silent", "android:bundle", "--", edicion');
   });
 
+  it('start the root component the Android entry registers', () => {
+    const actividad = leer('android/app/src/main/java/com/tavro/MainActivity.kt').match(
+      /getMainComponentName\(\): String = "(\w+)"/,
+    );
+    const registrado = leer('platform/ui/android.tsx').match(/const nombreApp = '(\w+)';/);
+    expect(actividad?.[1]).toBeDefined();
+    expect(actividad?.[1]).toBe(registrado?.[1]);
+    expect(leer('platform/ui/android.tsx')).toContain('AppRegistry.registerComponent(nombreApp,');
+  });
+
   it('run the bytecode on Hermes', () => {
     expect(leer('android/gradle.properties')).toMatch(/^hermesEnabled=true$/m);
   });
