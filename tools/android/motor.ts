@@ -8,7 +8,7 @@ const ecmascript = 'ECMAScript built-in, implemented by Hermes';
 export const globalesPermitidos: ReadonlyMap<string, string> = new Map([
   ['Array', ecmascript],
   ['ArrayBuffer', ecmascript],
-  ['BigInt', `${ecmascript} (BigInt since Hermes 0.70; the bytecode compiler accepts 1n literals)`],
+  ['BigInt', `${ecmascript} (the Hermes of React Native 0.70 onward; hermesc compiles the 1n literals)`],
   ['Boolean', ecmascript],
   ['Date', ecmascript],
   ['Error', ecmascript],
