@@ -21,7 +21,11 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'logic', environment: 'node', include: ['{app,host,platform,preview,publicar}/**/*.test.ts'] },
+          test: {
+            name: 'logic',
+            environment: 'node',
+            include: ['{app,host,platform,preview,publicar,tools}/**/*.test.ts'],
+          },
         },
         {
           extends: true,

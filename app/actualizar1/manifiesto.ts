@@ -66,7 +66,9 @@ export function juzgarManifiesto(bytes: Uint8Array, conductor: boolean, instalad
   }
   if (!isJsonObject(documento)) return ignorada('no-es-objeto');
   const clave = claveEdicion(conductor);
-  if (!Object.hasOwn(documento, clave)) return ignorada('sin-entrada');
+  // `in` on decodeJson's null-prototype object: only its own keys, without Object.hasOwn (ES2022),
+  // which Hermes is not sure to have.
+  if (!(clave in documento)) return ignorada('sin-entrada');
   const entrada = documento[clave];
   if (!isJsonObject(entrada)) return ignorada('entrada-no-es-objeto');
   const { codigo, version, apk, sha256, obligatoria } = entrada;

@@ -167,6 +167,67 @@ describe('decodeUtf8', () => {
   ])('refuses %s', (_, input) => {
     expect(() => decodeUtf8(input)).toThrow(JsonFormatError);
   });
+
+  // The reference: a fatal TextDecoder, which Node has (the phone's engine may not).
+  const referencia = new TextDecoder('utf-8', { fatal: true });
+  const comoNode = (input: Uint8Array): string | 'error' => {
+    try {
+      return referencia.decode(input);
+    } catch {
+      return 'error';
+    }
+  };
+  const nuestro = (input: Uint8Array): string | 'error' => {
+    try {
+      return decodeUtf8(input);
+    } catch (error) {
+      expect(error).toBeInstanceOf(JsonFormatError);
+      return 'error';
+    }
+  };
+
+  it.each<[string, number[]]>([
+    ['the last one-, two- and three-byte code points', [0x7f, 0xdf, 0xbf, 0xef, 0xbf, 0xbf]],
+    ['the first two-, three- and four-byte code points', [0xc2, 0x80, 0xe0, 0xa0, 0x80, 0xf0, 0x90, 0x80, 0x80]],
+    ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['the code points around the surrogates', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80]],
+    ['the last surrogate', [0xed, 0xbf, 0xbf]],
+    ['C1 and a continuation', [0xc1, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['F5 and what would follow it', [0xf5, 0x80, 0x80, 0x80]],
+    ['a lead byte followed by ASCII', [0xc3, 0x41]],
+    ['a four-byte form cut after three bytes', [0xf0, 0x9f, 0x9a]],
+    ['a four-byte form cut at the end after text', [0x61, 0xf0, 0x9f]],
+    ['a continuation byte after a complete sequence', [0xc3, 0xa9, 0xa9]],
+    ['a BOM after text', [0x61, 0xef, 0xbb, 0xbf]],
+    ['a BOM cut short', [0xef, 0xbb]],
+    ['a lone BOM', [0xef, 0xbb, 0xbf]],
+  ])('answers %s as a fatal TextDecoder does', (_, input) => {
+    const b = Uint8Array.from(input);
+    expect(nuestro(b)).toBe(comoNode(b));
+  });
+
+  it('answers any bytes as a fatal TextDecoder does', () => {
+    // Mostly well-formed text with a byte changed here and there, and plain random bytes.
+    const casiTexto = fc
+      .tuple(fc.string({ unit: 'binary', maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 }))))
+      .map(([texto, cambios]) => {
+        const b = new TextEncoder().encode(texto);
+        for (const [donde, valor] of cambios) if (b.length > 0) b[donde % b.length] = valor;
+        return b;
+      });
+    fc.assert(
+      fc.property(fc.oneof(casiTexto, fc.uint8Array({ maxLength: 40 })), (b) => {
+        expect(nuestro(b)).toBe(comoNode(b));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('decodes a long text in one piece', () => {
+    const texto = 'añ€🚕'.repeat(20_000);
+    expect(decodeUtf8(new TextEncoder().encode(texto))).toBe(texto);
+  });
 });
 
 describe('isJsonObject', () => {

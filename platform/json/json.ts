@@ -58,7 +58,7 @@ function rejectDuplicateKeys(text: string): void {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       const end = endOfString(text, i);
-      const keys = open.at(-1);
+      const keys = open[open.length - 1];
       if (expectingKey && keys) {
         const key = JSON.parse(text.slice(i, end + 1)) as string;
         if (keys.has(key)) throw new JsonFormatError(`duplicate key ${JSON.stringify(key)}`);
@@ -76,7 +76,7 @@ function rejectDuplicateKeys(text: string): void {
       open.pop();
       expectingKey = false;
     } else if (c === 0x2c /* , */) {
-      expectingKey = open.at(-1) instanceof Set;
+      expectingKey = open[open.length - 1] instanceof Set;
     }
   }
 }
@@ -99,15 +99,57 @@ function withNullPrototypes(value: JsonValue): JsonValue {
   return object;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8: a malformed sequence throws JsonFormatError (one leading BOM is dropped). */
+/**
+ * Strict UTF-8: a malformed sequence (overlong form, encoded surrogate, code point above U+10FFFF,
+ * lone continuation byte, truncated sequence) throws JsonFormatError; one leading BOM is dropped.
+ * Our own decoder rather than TextDecoder, which the phone's JavaScript engine is not sure to have.
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new JsonFormatError('malformed UTF-8');
+  const n = bytes.length;
+  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const partes: string[] = [];
+  const unidades: number[] = [];
+  const continuacion = (k: number, min = 0x80, max = 0xbf): number => {
+    const b = k < n ? (bytes[k] as number) : -1;
+    if (b < min || b > max) throw new JsonFormatError('malformed UTF-8');
+    return b & 0x3f;
+  };
+  while (i < n) {
+    const b = bytes[i] as number;
+    let punto: number;
+    if (b < 0x80) {
+      punto = b;
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      punto = ((b & 0x1f) << 6) | continuacion(i + 1);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      // E0 needs A0..BF (no overlong forms), ED needs 80..9F (no surrogates).
+      const segundo = continuacion(i + 1, b === 0xe0 ? 0xa0 : 0x80, b === 0xed ? 0x9f : 0xbf);
+      punto = ((b & 0x0f) << 12) | (segundo << 6) | continuacion(i + 2);
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      // F0 needs 90..BF (no overlong forms), F4 needs 80..8F (nothing above U+10FFFF).
+      const segundo = continuacion(i + 1, b === 0xf0 ? 0x90 : 0x80, b === 0xf4 ? 0x8f : 0xbf);
+      punto = ((b & 0x07) << 18) | (segundo << 12) | (continuacion(i + 2) << 6) | continuacion(i + 3);
+      i += 4;
+    } else {
+      // 80..BF alone, C0 and C1 (always overlong), F5..FF (never used).
+      throw new JsonFormatError('malformed UTF-8');
+    }
+    if (punto < 0x10000) {
+      unidades.push(punto);
+    } else {
+      punto -= 0x10000;
+      unidades.push(0xd800 | (punto >> 10), 0xdc00 | (punto & 0x3ff));
+    }
+    if (unidades.length >= 8192) {
+      partes.push(String.fromCharCode(...unidades));
+      unidades.length = 0;
+    }
   }
+  partes.push(String.fromCharCode(...unidades));
+  return partes.join('');
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {

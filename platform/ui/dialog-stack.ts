@@ -50,7 +50,7 @@ export class DialogStack implements NavigatorContext {
   }
 
   get top(): DialogRoute | null {
-    return this.#routes.at(-1) ?? null;
+    return this.#routes[this.#routes.length - 1] ?? null;
   }
 
   /** Bumped by every change of the open dialogs. */

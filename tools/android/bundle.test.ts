@@ -1,0 +1,105 @@
+/**
+ * The Android bundles npm run android:bundle wrote. `npm test` builds them before Vitest runs; a
+ * missing or stale bundle fails here rather than passing on old output.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cabeceraHermes, ediciones, primerError, raiz, salidas } from './bundle.ts';
+import { fueraDelTelefono } from './globales.ts';
+
+const adaptadores = [
+  'index.android.tsx',
+  'platform/webview/android.tsx',
+  'platform/permissions/android.ts',
+  'platform/ui/android.tsx',
+  'platform/https/android.ts',
+  'platform/files/android.ts',
+  'host/android.ts',
+];
+
+describe.each(ediciones)('the %s Android bundle', (edicion) => {
+  const s = salidas(edicion);
+  const falta = [s.bytecode, s.javascript, s.mapa].find((f) => !existsSync(f));
+  const construir = `run npm run android:bundle (npm test does it before Vitest)`;
+
+  it('has been built', () => {
+    expect(falta, `${falta} is missing: ${construir}`).toBeUndefined();
+  });
+
+  it.skipIf(falta !== undefined)('is Hermes bytecode compiled from the current sources', () => {
+    const bytecode = readFileSync(s.bytecode);
+    expect([...bytecode.subarray(0, 4)]).toEqual([...cabeceraHermes]);
+    const fuentes: string[] = JSON.parse(readFileSync(s.mapa, 'utf8')).sources;
+    const construido = statSync(s.mapa).mtimeMs;
+    const viejas = fuentes
+      .filter((f) => f.startsWith(`${raiz}/`) && !f.includes('/node_modules/') && existsSync(f))
+      .filter((f) => statSync(f).mtimeMs > construido);
+    expect(viejas, `changed since the bundle was built: ${construir}`).toEqual([]);
+    expect(statSync(s.bytecode).mtimeMs).toBeGreaterThanOrEqual(statSync(s.javascript).mtimeMs);
+  });
+
+  it.skipIf(falta !== undefined)('holds the Android adapters and the real react-native, not the web runtime', () => {
+    const fuentes: string[] = JSON.parse(readFileSync(s.mapa, 'utf8')).sources;
+    const propias = fuentes.filter((f) => f.startsWith(`${raiz}/`)).map((f) => path.relative(raiz, f));
+    expect(propias).toEqual(expect.arrayContaining([...adaptadores, 'app/main.tsx']));
+    expect(propias.filter((f) => f.startsWith('node_modules/react-native-web/'))).toEqual([]);
+    expect(propias.filter((f) => f.startsWith('node_modules/react-dom/'))).toEqual([]);
+    expect(propias).toContain('node_modules/react-native/Libraries/Core/InitializeCore.js');
+    // The libraries' Android side, as Metro picks it with the react-native field and platform files.
+    expect(propias).toEqual(
+      expect.arrayContaining([
+        'node_modules/react-native-webview/src/WebView.android.tsx',
+        'node_modules/react-native-permissions/dist/module/permissions.android.js',
+        'node_modules/react-native-blob-util/index.js',
+        'node_modules/react-native-system-navigation-bar/lib/module/index.js',
+      ]),
+    );
+    // Nothing of the Node or browser runtimes, the preview, the fakes or the tests.
+    const ajenas = propias.filter(
+      (f) => !f.startsWith('node_modules/') && (f.startsWith('preview/') || fueraDelTelefono.some((r) => r.test(f))),
+    );
+    expect(ajenas).toEqual([]);
+  });
+
+  it.skipIf(falta !== undefined)('has its edition and the service host fixed in it', () => {
+    const js = readFileSync(s.javascript, 'utf8');
+    expect(js).not.toMatch(/__TAVRO_[A-Z_]+__/);
+    expect(js).toMatch(new RegExp(`\\(\\) => "${edicion}", 'TAVRO_EDICION'\\)`));
+    expect(js).toMatch(/\(\) => "[a-z0-9.-]+", 'TAVRO_SERVICIO_HOST'\)/);
+  });
+});
+
+describe('npm run android:bundle', () => {
+  it('answers an unknown edition with one line and a failure', async () => {
+    const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+      (resolver) => {
+        const hijo = execFile(
+          process.execPath,
+          [path.join(raiz, 'node_modules/tsx/dist/cli.mjs'), path.join(raiz, 'tools/android/bundle.ts'), 'taxi'],
+          { cwd: raiz },
+          (_, stdout, stderr) => resolver({ code: hijo.exitCode, stdout, stderr }),
+        );
+      },
+    );
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe('android:bundle: unknown edition "taxi": name pasajero or conductor, or none for both\n');
+  });
+
+  it.each([
+    [
+      'Metro',
+      'info Welcome\n\u001b[31merror\u001b[39m Unable to resolve module ./x from /a/b.ts\nTypeError: y',
+      'Unable to resolve module ./x from /a/b.ts',
+    ],
+    [
+      'Hermes',
+      'x.js:3:1: error: Invalid expression encountered\n  ^',
+      'x.js:3:1: error: Invalid expression encountered',
+    ],
+  ])('reduces a %s failure to its error line', (_, salida, linea) => {
+    expect(primerError(salida)).toBe(linea);
+  });
+});
