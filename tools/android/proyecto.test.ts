@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { idAplicacion, idAplicacionConductor, idAplicacionPasajero, titulo } from '../../app/config.ts';
+import { accionFuentesDesconocidas } from '../../host/nativo.ts';
 import { ediciones, salidas } from './bundle.ts';
 
 const raiz = path.resolve(import.meta.dirname, '../..');
@@ -145,5 +146,10 @@ describe('the Android manifest', () => {
   it('can see the apps outside links go to', () => {
     const esquemas = [...manifiesto.querySelectorAll('queries > intent > data')].map((d) => attr(d, 'android:scheme'));
     expect(esquemas).toEqual(expect.arrayContaining(['tel', 'geo', 'https']));
+  });
+
+  it('can see the settings page the host opens for installing unknown apps', () => {
+    const acciones = [...manifiesto.querySelectorAll('queries > intent > action')].map((a) => attr(a, 'android:name'));
+    expect(acciones).toContain(accionFuentesDesconocidas);
   });
 });
