@@ -86,12 +86,7 @@ describe('publicar', () => {
       40n,
     ],
     ['a version of 80 UTF-16 units', {}, { version: astral.repeat(40) }, 12n],
-    [
-      'a code above 32 bits (versionCodeMajor)',
-      { manifiesto: escribirAxml({ paquete: idAplicacionPasajero, versionCode: 7, versionCodeMajor: 2 }) },
-      {},
-      (2n << 32n) | 7n,
-    ],
+    ['the largest code a phone reports', { codigo: 2_147_483_647 }, {}, 2_147_483_647n],
     [
       'a manifest with a UTF-16 string pool',
       { manifiesto: escribirAxml({ paquete: idAplicacionPasajero, versionCode: 15, utf8: false }) },
@@ -210,6 +205,22 @@ describe('publicar refuses, with one line, and changes nothing', () => {
         paquete: await apk('a.apk', { manifiesto: Buffer.from('<manifest package="com.tavro.pasajero"/>') }),
       }),
       /AndroidManifest\.xml: not Android binary XML/,
+    ],
+    [
+      'a code above 32 bits (versionCodeMajor), which phones never report',
+      async () => ({
+        paquete: await apk('a.apk', {
+          manifiesto: escribirAxml({ paquete: idAplicacionPasajero, versionCode: 7, versionCodeMajor: 2 }),
+        }),
+      }),
+      /has version code 8589934599; phones report only a versionCode from 1 to 2147483647/,
+    ],
+    [
+      'a negative versionCode',
+      async () => ({
+        paquete: await apk('a.apk', { manifiesto: escribirAxml({ paquete: idAplicacionPasajero, versionCode: -5 }) }),
+      }),
+      /has version code 4294967291; phones report only/,
     ],
     [
       'the wrong application id',
