@@ -4,11 +4,20 @@
  * Node tests can run it against a fake that behaves like the library.
  *
  * - Navigation requests: the library's callback must answer synchronously, and the library's
- *   native side gives it 250 ms before it loads the address anyway. So every request is answered
- *   prevent at once, the port's handler decides at its own pace, and a navigate decision loads the
- *   address through the native view's own `loadUrl` (the library's event-and-load path), which the
- *   web view does not put to the request callback again. The library's timeout is patched to
- *   prevent as well (`patches/`), so a blocked JavaScript thread loads nothing.
+ *   native side gives it 250 ms before it loads the address anyway. So every main-frame request is
+ *   answered prevent at once, the port's handler decides at its own pace, and a navigate decision
+ *   loads the address through the native view's own `loadUrl` (the library's event-and-load path),
+ *   which the web view does not put to the request callback again. The library's timeout is
+ *   patched to prevent as well (`patches/`), so a blocked JavaScript thread loads nothing.
+ * - Android also asks for navigations inside frames. The patch adds the request's frame to the
+ *   event; a frame request never reaches the port's handler and is never loaded by us (that would
+ *   put it in the main frame): an http(s) address loads in place in its frame, anything else is
+ *   prevented. An event without the flag counts as main frame, so it meets the policy.
+ * - Page started reaches JavaScript through the event queue, after the next frame, while a request
+ *   is a direct call: a new page's first request may arrive before its start. The patch adds the
+ *   asking page's address (`mainDocumentURL`); when it is not the last page started, that start is
+ *   delivered first, so the app judges the request knowing the page, and the queued start of that
+ *   address, when it comes, is not delivered again. A request without the address is refused.
  * - `originWhitelist` is `['*']`: otherwise the library hands every address outside it to
  *   `Linking.openURL` before asking us, and a page could launch any app.
  * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
@@ -45,6 +54,14 @@ export interface EventoNavegacion {
 export interface EventoError extends EventoNavegacion {
   readonly code?: number;
   readonly description?: string;
+}
+/** The request event, with the fields the patch adds (absent from an unpatched library). */
+export interface EventoPedido extends EventoNavegacion {
+  /** Set only on the library's lock path; without it, an answer of true is a main-frame loadUrl. */
+  readonly lockIdentifier?: number;
+  readonly isForMainFrame?: boolean;
+  /** The web view's current main document (`WebView.getUrl()`); null before any page. */
+  readonly mainDocumentURL?: string | null;
 }
 export interface EventoHttp extends EventoNavegacion {
   readonly statusCode: number;
@@ -96,6 +113,15 @@ export function colorCss(argb: number): string {
 /** The prefix of the description the library gives a main-frame TLS error (RNCWebViewClient.onReceivedSslError). */
 const prefijoErrorTls = 'SSL error: ';
 
+/** Two addresses of one document: equal once their fragments are gone (a query still differs). */
+function mismoDocumento(a: string, b: string): boolean {
+  const sinFragmento = (u: string) => {
+    const i = u.indexOf('#');
+    return i < 0 ? u : u.slice(0, i);
+  };
+  return sinFragmento(a) === sinFragmento(b);
+}
+
 /**
  * Orders a main-frame HTTP error after the page-started of its own navigation.
  *
@@ -103,7 +129,8 @@ const prefijoErrorTls = 'SSL error: ';
  * or after it. An error is delivered at once only when it belongs to the page that has started and
  * has neither finished nor had an error yet and no newer navigation of ours is under way;
  * otherwise it waits for the next start of that address (a load-finish of that address, with no
- * start seen, counts as its start).
+ * start seen, counts as its start). Addresses are compared without their fragment: the request
+ * that failed never carries one, while the history update of a link to `/a#x` does.
  */
 export class OrdenHttp {
   #iniciada: string | null = null;
@@ -130,17 +157,24 @@ export class OrdenHttp {
     this.empezar(url);
     const pendiente = this.#pendiente;
     this.#pendiente = null;
-    if (pendiente !== null && pendiente.url === url) this.#entregar(pendiente);
+    if (pendiente !== null && mismoDocumento(pendiente.url, url)) this.#entregar(pendiente);
   }
 
   fin(url: string): void {
     const pendiente = this.#pendiente;
-    if (pendiente !== null && pendiente.url === url) this.inicio(url);
+    if (pendiente !== null && mismoDocumento(pendiente.url, url)) this.inicio(url);
     if (this.#iniciada === url) this.#terminada = true;
   }
 
   error(e: EventoHttp): void {
-    if (!this.#esperandoInicio && this.#iniciada === e.url && !this.#terminada && !this.#conError) {
+    const iniciada = this.#iniciada;
+    if (
+      !this.#esperandoInicio &&
+      iniciada !== null &&
+      mismoDocumento(iniciada, e.url) &&
+      !this.#terminada &&
+      !this.#conError
+    ) {
       this.#entregar(e);
       return;
     }
@@ -167,6 +201,10 @@ export class WebViewAndroid implements WebViewController {
   #inicio: string | null = null;
   #vista: VistaNativa | null = null;
   #puedeVolver = false;
+  /** The address of the last page-started delivered in this generation. */
+  #ultimoInicio: string | null = null;
+  /** A start delivered ahead of its queued event, which is then not delivered again. */
+  #adelantado: string | null = null;
   #estado: Estado;
   #orden: OrdenHttp;
   readonly #oyentes = new Set<() => void>();
@@ -254,15 +292,36 @@ export class WebViewAndroid implements WebViewController {
     this.#vista = vista;
   }
 
-  /** The library's request callback: always prevent, synchronously; the decision comes later. */
-  alPedirCarga(generacion: number, evento: EventoNavegacion): boolean {
-    if (generacion === this.#generacion && this.#inicio !== null) void this.#decidir(generacion, evento.url);
+  /**
+   * The library's request callback, answered synchronously: true loads in place. A main-frame
+   * request is always prevented here, and its decision comes later.
+   */
+  alPedirCarga(generacion: number, evento: EventoPedido): boolean {
+    if (generacion !== this.#generacion || this.#inicio === null) return false;
+    if (evento.isForMainFrame === false) {
+      // Only through the lock: on the event-and-load path the library would load it in the main frame.
+      return Boolean(evento.lockIdentifier) && /^https?:/i.test(evento.url);
+    }
+    const documento = evento.mainDocumentURL;
+    // Without the asking page the app cannot judge the request.
+    if (typeof documento !== 'string' || documento === '') return false;
+    if (documento !== this.#ultimoInicio) {
+      this.#adelantado = documento;
+      this.#orden.inicio(documento);
+      // The start may have ended this view (the app blanks a page of another site).
+      if (generacion !== this.#generacion || this.#inicio === null) return false;
+    }
+    void this.#decidir(generacion, evento.url);
     return false;
   }
 
   alEmpezar(generacion: number, evento: EventoNavegacion): void {
     if (!this.#vigente(generacion, evento)) return;
-    this.#orden.inicio(evento.url);
+    // Only the next start can be the queued one of an address already delivered: any other start
+    // means events were still queued, and after it the delivered address starts again.
+    const adelantado = this.#adelantado;
+    this.#adelantado = null;
+    if (evento.url !== adelantado) this.#orden.inicio(evento.url);
     // A history update with nothing loading (pushState, a fragment, a page already complete) may
     // get no load-finish of its own: it is finished as it starts, so no watchdog waits for it.
     if (evento.loading === false) this.#handlers?.onPageFinished(evento.url);
@@ -342,13 +401,18 @@ export class WebViewAndroid implements WebViewController {
     this.#inicio = inicio;
     this.#vista = null;
     this.#puedeVolver = false;
+    this.#ultimoInicio = null;
+    this.#adelantado = null;
     this.#orden = this.#nuevoOrden();
     this.#publicar();
   }
 
   #nuevoOrden(): OrdenHttp {
     return new OrdenHttp(
-      (url) => this.#handlers?.onPageStarted(url),
+      (url) => {
+        this.#ultimoInicio = url;
+        this.#handlers?.onPageStarted(url);
+      },
       (e) => this.#handlers?.onHttpError({ url: e.url, statusCode: e.statusCode }),
     );
   }

@@ -16,7 +16,14 @@ import { FakeLocationPermission } from '../permissions/fake.ts';
 import { FakeSystemUi } from '../ui/fakes.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
 import { webviewAndroid } from './android.tsx';
-import { linking, type NativoFalso, nativos, reiniciar, type VentanaFalsa } from './fixtures/webview-falso.tsx';
+import {
+  linking,
+  type NativoFalso,
+  nativos,
+  reiniciar,
+  sistema,
+  type VentanaFalsa,
+} from './fixtures/webview-falso.tsx';
 
 vi.mock('react-native-webview', async () => ({ default: (await import('./fixtures/webview-falso.tsx')).WebViewFalso }));
 vi.mock('react-native-webview/src/RNCWebViewNativeComponent', async () => {
@@ -112,6 +119,38 @@ describe('the screen on the Android web view', () => {
     expect(a.host.callsOf('abrir').map((c) => c.argument)).toEqual([{ url: 'tel:911' }]);
     expect(a.snacks).toEqual(['Solo se permiten paginas de Tavro.', 'Solo se permiten paginas de Tavro.']);
     expect(linking.abiertas).toEqual([]);
+  });
+
+  it('a page of another site that asks before its start has arrived is refused and blanked', async () => {
+    const a = await armar();
+    const n = a.nativo();
+    sistema.colaEventos = true;
+    // In without the handler (say a server redirect); its start is still queued when it asks.
+    n.loadUrl('https://evil.example/');
+    for (const url of ['tel:911', `${sitio}/web/viaje.html`]) expect(n.paginaPide(url)).toBe('bloqueada');
+    await vaciar();
+    expect(a.host.callsOf('abrir')).toEqual([]);
+    expect(n.cargadas).toEqual([primera, 'https://evil.example/']);
+    expect(n.destruido).toBe(true);
+    expect(a.estado._sinConexion).toBe(true);
+  });
+
+  it('frames load http(s) in place, never in the page and never through "abrir"', async () => {
+    const a = await armar();
+    const n = a.nativo();
+    n.agregarMarco('https://mapas.example/');
+    for (const [url, resultado] of [
+      [`${sitio}/web/viaje.html`, 'en-marco'],
+      ['https://mapas.example/otra', 'en-marco'],
+      ['tel:911', 'bloqueada'],
+      ['intent://x#Intent;end', 'bloqueada'],
+    ]) {
+      expect(n.marcoPide(url as string)).toBe(resultado);
+    }
+    await vaciar();
+    expect(n.cargadas).toEqual([primera]);
+    expect(a.host.callsOf('abrir')).toEqual([]);
+    expect(a.snacks).toEqual([]);
   });
 
   it('an HTTP error of a followed link reported before its start shows the failure panel', async () => {

@@ -36,6 +36,8 @@ describe('patches/aplicar.mjs', () => {
     expect(aplicar(raiz)).toMatchObject({ codigo: 0, salida: expect.stringContaining('applied') });
     const aplicado = readFileSync(archivo, 'utf8');
     expect(aplicado).toContain('defaulting to block loading');
+    expect(aplicado).toContain('this.shouldOverrideUrlLoading(view, url, request.isForMainFrame())');
+    expect(aplicado).toContain('event.putString("mainDocumentURL", view.getUrl());');
     expect(aplicar(raiz)).toMatchObject({ codigo: 0, salida: expect.stringContaining('already applied') });
     expect(readFileSync(archivo, 'utf8')).toBe(aplicado);
   });

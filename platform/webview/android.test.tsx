@@ -1,8 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webviewAndroid } from './android.tsx';
+import type { EventoPedido, WebViewAndroid } from './android-nucleo.ts';
 import {
   javaBloqueaAlVencer,
+  javaInformaDocumento,
+  javaInformaMarco,
   linking,
   type NativoFalso,
   nativos,
@@ -222,18 +225,149 @@ describe('navigation requests', () => {
   });
 });
 
+describe('frame navigations', () => {
+  it('the library on disk tells JavaScript the frame of a request and the page asking', () => {
+    // Read from RNCWebViewClient.java as installed: false here means the patch is missing.
+    expect(javaInformaMarco).toBe(true);
+    expect(javaInformaDocumento).toBe(true);
+  });
+
+  it.each([
+    [`${propio}/b`, 'en-marco'],
+    ['https://mapas.example/otra', 'en-marco'],
+    ['http://mapas.example/otra', 'en-marco'],
+    ['tel:911', 'bloqueada'],
+    ['intent://x#Intent;end', 'bloqueada'],
+    ['javascript:alert(1)', 'bloqueada'],
+    ['data:text/html,x', 'bloqueada'],
+  ])('a frame asking for %s: %s, never in the main frame and never put to our handler', async (url, resultado) => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    w.nativo().agregarMarco('https://mapas.example/');
+    expect(w.nativo().marcoPide(url)).toBe(resultado);
+    await vaciar();
+    expect(w.nativo().enMarcos).toEqual(resultado === 'en-marco' ? [url] : []);
+    expect(w.nativo().cargadas).toEqual([`${propio}/a`]);
+    expect(w.pedidas).toEqual([]);
+    expect(linking.abiertas).toEqual([]);
+  });
+
+  it('with the JavaScript thread blocked, a frame loads nothing', async () => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    expect(w.nativo().marcoPide(`${propio}/b`, { jsBloqueadoMs: plazoJavaMs + 1 })).toBe('bloqueada');
+    await vaciar();
+    expect(w.nativo().enMarcos).toEqual([]);
+    expect(w.nativo().cargadas).toEqual([`${propio}/a`]);
+    expect(w.pedidas).toEqual([]);
+  });
+
+  it.each<[string, Omit<EventoPedido, 'url'>, boolean]>([
+    [
+      'without the frame flag counts as main frame: asked, prevented here',
+      { lockIdentifier: 7, mainDocumentURL: `${propio}/a` },
+      true,
+    ],
+    // On that path an answer of true would be the library's loadUrl, into the main frame.
+    ['of a frame on the event-and-load path is prevented, not asked', { isForMainFrame: false }, false],
+    ['without the asking page is refused, not asked', { lockIdentifier: 7, isForMainFrame: true }, false],
+    [
+      'before any page is refused, not asked',
+      { lockIdentifier: 7, isForMainFrame: true, mainDocumentURL: null },
+      false,
+    ],
+  ])('a request %s', async (_caso, campos, preguntada) => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    const c = w.c as WebViewAndroid;
+    const estado = c.estado;
+    if (estado.tipo !== 'web') throw new Error('no web view');
+    let respuesta: boolean | undefined;
+    // The library's event as an unpatched or unexpected native side could send it.
+    act(() => {
+      respuesta = c.alPedirCarga(estado.generacion, { url: `${propio}/b`, ...campos });
+    });
+    expect(respuesta).toBe(false);
+    await vaciar();
+    expect(w.pedidas).toEqual(preguntada ? [`${propio}/b`] : []);
+    expect(w.nativo().cargadas).toEqual(preguntada ? [`${propio}/a`, `${propio}/b`] : [`${propio}/a`]);
+  });
+});
+
+describe('a request that reaches JavaScript before the start of its page', () => {
+  async function conCola(decidir: (url: string) => Promise<NavigationDecision>) {
+    const w = await montar({ decidir });
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    await vaciar();
+    sistema.colaEventos = true;
+    return w;
+  }
+
+  it('gets that start first, and the start is not delivered again when its event comes', async () => {
+    let vistoAlPedir: string[] = [];
+    const w = await conCola(async (url) => {
+      vistoAlPedir = [...w.avisos];
+      return politica(url);
+    });
+    w.nativo().loadUrl(`${propio}/b`);
+    w.nativo().paginaPide(`${propio}/c`);
+    expect(vistoAlPedir.at(-1)).toBe(`empezada ${propio}/b`);
+    await vaciar();
+    expect(w.avisos.slice(2)).toEqual([
+      `empezada ${propio}/b`,
+      `terminada ${propio}/b`,
+      `empezada ${propio}/c`,
+      `terminada ${propio}/c`,
+    ]);
+  });
+
+  it('with older starts still queued, the asking page starts last again', async () => {
+    const w = await conCola(async () => 'prevent');
+    w.nativo().loadUrl(`${propio}/b`);
+    w.nativo().loadUrl(`${propio}/c`);
+    w.nativo().paginaPide(`${propio}/d`);
+    expect(w.avisos.at(-1)).toBe(`empezada ${propio}/c`);
+    await vaciar();
+    expect(w.avisos.slice(2)).toEqual([
+      `empezada ${propio}/c`,
+      `empezada ${propio}/b`,
+      `terminada ${propio}/b`,
+      `empezada ${propio}/c`,
+      `terminada ${propio}/c`,
+    ]);
+  });
+});
+
 describe('notices', () => {
-  it.each(['antes', 'despues'] as const)(
-    'a main-frame HTTP error reported %s the start of a followed link is compared with that link',
-    async (orden) => {
+  it.each([
+    ['antes', '/b'],
+    ['despues', '/b'],
+    ['antes', '/b#x'],
+    ['despues', '/b#x'],
+  ] as const)(
+    'a main-frame HTTP error reported %s the start of a followed link to %s is compared with that link',
+    async (orden, enlace) => {
       const w = await montar();
       await act(() => w.c.loadRequest(`${propio}/a`));
       w.nativo().siguienteHttp = { status: 404, orden };
-      w.nativo().paginaPide(`${propio}/b`);
+      w.nativo().paginaPide(`${propio}${enlace}`);
       await vaciar();
-      expect(w.avisos.slice(2)).toEqual([`empezada ${propio}/b`, `http 404 ${propio}/b`, `terminada ${propio}/b`]);
+      expect(w.avisos.slice(2)).toEqual([
+        `empezada ${propio}${enlace}`,
+        `http 404 ${propio}/b`,
+        `terminada ${propio}${enlace}`,
+      ]);
     },
   );
+
+  it('an HTTP error of another query does not belong to the started page', async () => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    w.nativo().cometerSinTerminar(`${propio}/b?x=1`);
+    w.nativo().errorHttp(`${propio}/b?x=2`, 404);
+    w.nativo().terminar(`${propio}/b?x=1`);
+    expect(w.avisos.slice(2)).toEqual([`empezada ${propio}/b?x=1`, `terminada ${propio}/b?x=1`]);
+  });
 
   it.each(['antes', 'despues'] as const)(
     'reloading the same page: an HTTP error reported %s its start follows the new start',
