@@ -331,8 +331,9 @@ class Transferencia {
 
   async pieza(desde: number, hasta: number): Promise<Uint8Array> {
     const pieza = `${this.temporal}.pieza`;
-    await this.#fs.slice(this.temporal, pieza, desde, hasta);
     try {
+      // The native slice creates its output before it reads: a failed one can leave it behind.
+      await this.#fs.slice(this.temporal, pieza, desde, hasta);
       const bytes: number[] = await this.#fs.readFile(pieza, 'ascii');
       // Java bytes arrive signed; Uint8Array takes them modulo 256.
       return Uint8Array.from(bytes);
