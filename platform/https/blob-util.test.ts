@@ -256,29 +256,91 @@ describe('saveTo', () => {
 
 describe('body', () => {
   const todos = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7) % 256);
+  /** `bytes` cut into `n` chunks, `cadaMs` apart. */
+  const cortar = (bytes: Uint8Array, n: number, cadaMs: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      bytes: bytes.slice((i * bytes.byteLength) / n, ((i + 1) * bytes.byteLength) / n),
+      trasMs: cadaMs,
+    }));
 
-  it('reads the downloaded file back in pieces, bytes above 127 included, and deletes it', async () => {
-    const { blob, cliente } = escena(() => ({ trozos: [{ bytes: todos, trasMs: 5 }] }));
-    const respuesta = pedir(cliente);
+  /** Reads the body as the manifest reader does: fails, cancelling, before a chunk would pass `tope`. */
+  async function leer(r: HttpsResponse, tope = Number.POSITIVE_INFINITY, idleTimeoutMs?: number) {
+    const piezas: { bytes: Uint8Array; en: number }[] = [];
+    let largo = 0;
+    for await (const p of r.body(idleTimeoutMs)) {
+      if (largo + p.byteLength > tope) {
+        r.cancel();
+        throw new Error('too large');
+      }
+      largo += p.byteLength;
+      piezas.push({ bytes: p, en: Date.now() });
+    }
+    return piezas;
+  }
+
+  async function abrir(guion: GuionBlob) {
+    const e = escena(() => guion);
+    const respuesta = pedir(e.cliente, '/version.json');
     await vi.advanceTimersByTimeAsync(0);
-    const r = await respuesta;
+    return { ...e, r: await respuesta, desde: Date.now() };
+  }
+
+  it.each([
+    ['a declared length', undefined],
+    ['no declared length', -1],
+  ])(
+    'with %s, gives the exact bytes in pieces while the download runs, and deletes the file',
+    async (_, contentLength) => {
+      // 40 000 bytes in 10 chunks over 400 ms, bytes above 127 included.
+      const { blob, r, desde } = await abrir({ contentLength, trozos: cortar(todos, 10, 40) });
+      const lectura = leer(r);
+      await vi.advanceTimersByTimeAsync(1_000);
+      const piezas = await lectura;
+      expect(Buffer.concat(piezas.map((p) => p.bytes)).equals(Buffer.from(todos))).toBe(true);
+      expect(piezas.every((p) => p.bytes.byteLength > 0 && p.bytes.byteLength <= 16_384)).toBe(true);
+      expect((piezas[0]?.en ?? 0) - desde).toBeLessThanOrEqual(40 + intervaloNativoMs);
+      expect(temporales(blob)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a declared length', undefined],
+    ['no declared length', -1],
+  ])(
+    'with %s, a reader that stops at a size cap stops the native download about one progress interval later',
+    async (_, contentLength) => {
+      // 32 MB in 8 KiB chunks, 1 ms apart: it would all be on disk within 4 s.
+      const { blob, r } = await abrir({ contentLength, trozos: trozos(4000, 8192, 1) });
+      const lectura = leer(r, 65_536);
+      lectura.catch(() => {});
+      await vi.advanceTimersByTimeAsync(5_000);
+      await expect(lectura).rejects.toThrow('too large');
+      expect(blob.peticiones[0]?.cancelada).toBe(true);
+      // What the native side wrote: the cap, plus what arrives until the next progress event.
+      expect(blob.lecturas * 8192).toBeLessThanOrEqual(65_536 + (intervaloNativoMs + 2) * 8192);
+      expect(temporales(blob)).toEqual([]);
+    },
+  );
+
+  it('gives the bytes of a body that stalls before failing it at the idle limit, and leaves no file', async () => {
+    // Chunks further apart than the progress interval: the native side reports each one.
+    const { blob, r } = await abrir({ contentLength: -1, trozos: cortar(todos, 4, 150), cuelga: true });
+    const piezas: Uint8Array[] = [];
     const lectura = (async () => {
-      const piezas: Uint8Array[] = [];
-      for await (const p of r.body()) piezas.push(p);
-      return piezas;
+      for await (const p of r.body(1_000)) piezas.push(p);
     })();
-    await vi.advanceTimersByTimeAsync(50);
-    const piezas = await lectura;
-    expect(piezas.map((p) => p.byteLength)).toEqual([16_384, 16_384, 7_232]);
+    lectura.catch(() => {});
+    await vi.advanceTimersByTimeAsync(700);
     expect(Buffer.concat(piezas).equals(Buffer.from(todos))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_100);
+    await expect(lectura).rejects.toMatchObject({ name: 'HttpsTimeoutError', stage: 'body', limitMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(blob.peticiones[0]?.cancelada).toBe(true);
     expect(temporales(blob)).toEqual([]);
   });
 
   it('a reader that stops early reads no further and leaves no file', async () => {
-    const { blob, cliente } = escena(() => ({ trozos: [{ bytes: todos }] }));
-    const respuesta = pedir(cliente);
-    await vi.advanceTimersByTimeAsync(0);
-    const r = await respuesta;
+    const { blob, r } = await abrir({ trozos: [{ bytes: todos }] });
     const lectura = (async () => {
       for await (const _ of r.body()) break;
     })();
@@ -287,19 +349,15 @@ describe('body', () => {
     expect(temporales(blob)).toEqual([]);
   });
 
-  it('a cancel while the native side still downloads ends the read with an error', async () => {
-    const { blob, cliente } = escena(() => ({ trozos: [{ bytes: 10 }], cuelga: true }));
-    const respuesta = pedir(cliente);
-    await vi.advanceTimersByTimeAsync(0);
-    const r = await respuesta;
-    const lectura = (async () => {
-      for await (const _ of r.body()) {
-        // nothing arrives before the end
-      }
-    })();
+  it.each([
+    ['a cancel', (r: HttpsResponse) => r.cancel()],
+    ["the client's forced close", (_: HttpsResponse, c: HttpsClient) => c.close()],
+  ])('%s while the native side still downloads ends the read with an error', async (_, cortarla) => {
+    const { blob, cliente, r } = await abrir({ trozos: [{ bytes: 10 }], cuelga: true });
+    const lectura = leer(r);
     lectura.catch(() => {});
     await vi.advanceTimersByTimeAsync(100);
-    r.cancel();
+    cortarla(r, cliente);
     await expect(lectura).rejects.toBeInstanceOf(HttpsConnectionError);
     await vi.advanceTimersByTimeAsync(1);
     expect(blob.peticiones[0]?.cancelada).toBe(true);

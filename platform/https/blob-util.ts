@@ -18,8 +18,9 @@
  *   folder (the destination is not known before the head arrives); `saveTo` moves it into place
  *   when complete. The native side reports progress at most once per `intervaloNativoMs`, so the
  *   JavaScript work per second stays the same whatever the package's size and the chunk rate.
- * - `body()` (the manifest) waits for the native download, then reads the file back in pieces of
- *   16 KiB, so a reader that stops early (the size cap) never loads the rest into JavaScript.
+ * - `body()` (the manifest) reads the file back in pieces of at most 16 KiB as each native progress
+ *   count shows new bytes in it, while the download runs: a reader that stops early (the size cap)
+ *   cancels the task about one progress interval past the cap and never loads the rest.
  * - `close` cancels every task of the client; temporary files are deleted on every way out.
  */
 
@@ -330,8 +331,9 @@ class Transferencia {
 
   async pieza(desde: number, hasta: number): Promise<Uint8Array> {
     const pieza = `${this.temporal}.pieza`;
-    await this.#fs.slice(this.temporal, pieza, desde, hasta);
     try {
+      // The native slice creates its output before it reads: a failed one can leave it behind.
+      await this.#fs.slice(this.temporal, pieza, desde, hasta);
       const bytes: number[] = await this.#fs.readFile(pieza, 'ascii');
       // Java bytes arrive signed; Uint8Array takes them modulo 256.
       return Uint8Array.from(bytes);
@@ -373,11 +375,44 @@ class RespuestaHttpsBlob implements HttpsResponse {
     return {
       async *[Symbol.asyncIterator]() {
         if (!primera) throw new HttpsConnectionError('the body can be read only once');
+        // Pieces are read back while the native side still writes, so a reader that stops (the size
+        // cap) cancels the task about one progress interval after the bytes it refused arrived.
+        const estado: { fin: Fin | null; despertar: (() => void) | null } = { fin: null, despertar: null };
+        const avisar = (): void => {
+          const d = estado.despertar;
+          estado.despertar = null;
+          d?.();
+        };
         try {
-          const fin = await t.esperar(idleTimeoutMs, null);
-          if (!fin.ok) throw fin.error;
-          for (let desde = 0; desde < fin.tamano; desde += piezaLecturaBytes) {
-            yield await t.pieza(desde, Math.min(fin.tamano, desde + piezaLecturaBytes));
+          void t.esperar(idleTimeoutMs, avisar).then((fin) => {
+            estado.fin = fin;
+            avisar();
+          });
+          for (let leido = 0; ; ) {
+            const fin = estado.fin;
+            if (fin !== null && !fin.ok) throw fin.error;
+            // Bytes counted by a progress event are already in the file: the library writes before it reports.
+            const hasta = fin !== null ? fin.tamano : t.recibidos;
+            if (leido < hasta) {
+              const fuera = Math.min(hasta, leido + piezaLecturaBytes);
+              let pieza: Uint8Array;
+              try {
+                pieza = await t.pieza(leido, fuera);
+              } catch (error) {
+                // The task failed meanwhile and its file went with it: that failure is the reason.
+                const ahora = estado.fin;
+                if (ahora !== null && !ahora.ok) throw ahora.error;
+                throw new HttpsConnectionError('the body cannot be read back', { cause: error });
+              }
+              leido = fuera;
+              yield pieza;
+            } else if (fin !== null) {
+              return;
+            } else {
+              await new Promise<void>((resolve) => {
+                estado.despertar = resolve;
+              });
+            }
           }
         } finally {
           // An early end (break, the size cap, a time-out) cancels a running task too.

@@ -3,10 +3,11 @@
  * missing or stale bundle fails here rather than passing on old output.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { cabeceraHermes, ediciones, primerError, raiz, salidas } from './bundle.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cabeceraHermes, comprobarParches, ediciones, primerError, raiz, salidas } from './bundle.ts';
 import { fueraDelTelefono } from './globales.ts';
 
 const adaptadores = [
@@ -101,5 +102,51 @@ describe('npm run android:bundle', () => {
     ],
   ])('reduces a %s failure to its error line', (_, salida, linea) => {
     expect(primerError(salida)).toBe(linea);
+  });
+});
+
+describe('the patch check before every bundle', () => {
+  let proyecto: string;
+  const parche = (libreria: string): string =>
+    [
+      `diff --git a/node_modules/${libreria}/a.txt b/node_modules/${libreria}/a.txt`,
+      `--- a/node_modules/${libreria}/a.txt`,
+      `+++ b/node_modules/${libreria}/a.txt`,
+      '@@ -1 +1 @@',
+      '-original',
+      '+patched',
+      '',
+    ].join('\n');
+  /** A project with the patch applier and two patches of its own, each library's file as given. */
+  const montar = (uno: string, dos: string): void => {
+    for (const [libreria, texto] of Object.entries({ uno, dos })) {
+      mkdirSync(path.join(proyecto, 'node_modules', libreria), { recursive: true });
+      writeFileSync(path.join(proyecto, 'node_modules', libreria, 'a.txt'), `${texto}\n`);
+      writeFileSync(path.join(proyecto, 'patches', `${libreria}+1.0.0.patch`), parche(libreria));
+    }
+  };
+
+  beforeEach(() => {
+    proyecto = mkdtempSync(path.join(tmpdir(), 'parches-'));
+    mkdirSync(path.join(proyecto, 'patches'));
+    cpSync(path.join(raiz, 'patches/aplicar.mjs'), path.join(proyecto, 'patches/aplicar.mjs'));
+  });
+  afterEach(() => rmSync(proyecto, { recursive: true, force: true }));
+
+  it.each<[string, string, string, string]>([
+    ['neither', 'original', 'original', 'dos+1.0.0.patch'],
+    ['only one', 'original', 'patched', 'uno+1.0.0.patch'],
+  ])('refuses with one line when %s of two patches is applied, and changes nothing', async (_, uno, dos, falta) => {
+    montar(uno, dos);
+    const linea = `patches: ${falta} is not applied to node_modules; run npm ci (or node patches/aplicar.mjs).`;
+    await expect(comprobarParches(proyecto)).rejects.toThrow(new Error(linea));
+    expect(readFileSync(path.join(proyecto, 'node_modules/uno/a.txt'), 'utf8')).toBe(`${uno}\n`);
+    expect(readFileSync(path.join(proyecto, 'node_modules/dos/a.txt'), 'utf8')).toBe(`${dos}\n`);
+  });
+
+  it('passes when every patch is applied, as in this install', async () => {
+    montar('patched', 'patched');
+    await expect(comprobarParches(proyecto)).resolves.toBeUndefined();
+    await expect(comprobarParches()).resolves.toBeUndefined();
   });
 });

@@ -164,6 +164,27 @@ export async function construir(edicion: Edicion, env: NodeJS.ProcessEnv = proce
   }
 }
 
+/**
+ * Refuses to build unless every patch in patches/ is applied to node_modules: an install without
+ * scripts (or a reinstalled library) skips the postinstall, and the APK would quietly ship the
+ * library's unpatched behaviour.
+ */
+export async function comprobarParches(proyecto = raiz): Promise<void> {
+  const r = await correr(process.execPath, [path.join(proyecto, 'patches/aplicar.mjs'), '--comprobar', proyecto], {
+    ...process.env,
+  });
+  if (r.ok) return;
+  const linea = r.salida
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  throw new Falla(
+    linea?.startsWith('patches: ')
+      ? linea
+      : 'cannot check the patches in patches/: run npm ci (or node patches/aplicar.mjs)',
+  );
+}
+
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 const segundos = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 
@@ -176,6 +197,7 @@ async function principal(argumentos: string[]): Promise<void> {
   if (!(await existe(cli)) || !(await existe(hermesc, constants.X_OK))) {
     throw new Falla('react-native or its Hermes compiler is missing from node_modules: run npm ci first');
   }
+  await comprobarParches();
   for (const edicion of pedidas as Edicion[]) {
     const r = await construir(edicion);
     console.log(
