@@ -305,4 +305,6 @@ it('keeps the screen consistent under any sequence of notices, timers, gestures 
     ),
     { numRuns: 1000 },
   );
-});
+  // A fixed amount of CPU work (a thousand runs), not a wait: the default 5 s limit, meant for
+  // tests that wait on I/O, is not a bound it should meet on a loaded machine.
+}, 60_000);
