@@ -103,7 +103,7 @@ describe('preview server', () => {
     await control('eeeeeeee', { interruptores: { sinConexion: false, redirigir: true } });
     const redirigida = await get(`${sitio}/web/pasajero.html`, 'eeeeeeee');
     expect(redirigida.status).toBe(302);
-    expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/`);
+    expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
     expect((await get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).status).toBe(200);
   });
 
@@ -159,6 +159,7 @@ describe('the three origins of the preview', () => {
     ['/web/pasajero.html', 200],
     ['/web/no-existe.html', 404],
     ['/fuera/https/example.org/x', 200],
+    ['/fuera/https/example.org/redirigida', 200],
   ])('puts the agent first in the head of %s, with the status %i, framed by the shell only', async (ruta, status) => {
     const res = await get(`${ruta.startsWith('/fuera/') ? fuera : sitio}${ruta}`, 'hhhhhhhh');
     expect(res.status).toBe(status);

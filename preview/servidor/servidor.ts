@@ -22,7 +22,15 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { cookieSesion, metaFuera, metaSitio, rutaControl } from '../telefono/control.ts';
 import { conAgente } from './agente.ts';
-import { destinoHostilRedirigido, paginaHostil, rutaHostil, rutaHostilRedirigida } from './hostil.ts';
+import {
+  destinoHostilRedirigido,
+  destinoRedirigir,
+  intentosRedirigida,
+  paginaHostil,
+  rutaHostil,
+  rutaHostilRedirigida,
+  suplantacionHostil,
+} from './hostil.ts';
 import { paginaPortada } from './portada.ts';
 import {
   aplicarControl,
@@ -88,6 +96,12 @@ const pausaLentaMs = 50;
 
 /** Where the simulated outside sites live: /fuera/<scheme>/<host><path>. */
 export const prefijoFuera = '/fuera/';
+
+/** Outside pages that try something as their first act after the agent, for the end-to-end tests. */
+const intentosFuera: Record<string, string> = {
+  [destinoRedirigir]: intentosRedirigida,
+  [destinoHostilRedirigido]: suplantacionHostil,
+};
 
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
@@ -193,7 +207,12 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta.startsWith(prefijoFuera)) return pagina(res, 200, paginaOtroSitio(ruta + url.search), o.shell);
+    if (ruta.startsWith(prefijoFuera)) {
+      let texto = paginaOtroSitio(ruta + url.search);
+      const intentos = intentosFuera[ruta];
+      if (intentos) texto = texto.replace(/<head(\s[^>]*)?>/i, (cabeza) => cabeza + intentos);
+      return pagina(res, 200, texto, o.shell);
+    }
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
@@ -220,7 +239,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       }
       if (sw.redirigir) {
         sw.redirigir = false;
-        return redirigir(res, `${o.fuera}${prefijoFuera}https/example.org/`);
+        return redirigir(res, `${o.fuera}${destinoRedirigir}`);
       }
       if (sw.error500) return pagina(res, 500, paginaError(500), shell);
     }
