@@ -225,6 +225,23 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(v.pedidos).toEqual(['tel:911']);
   });
 
+  it('a reload by the page loads its document again in a fresh frame, without the handler, for a new start', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/viaje.html?x=1', 'a1');
+    const antes = v.marco();
+    v.informar({ tavro: 1, t: 'recargar', token: 'otro' });
+    expect(v.marco()).toBe(antes);
+    v.informar({ tavro: 1, t: 'recargar', token: 'a1' });
+    expect(v.marco()).not.toBe(antes);
+    expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/viaje.html?x=1`);
+    v.inicio('/web/viaje.html?x=1', 'a2');
+    v.informar({ tavro: 1, t: 'navegar', token: 'a2', url: 'tel:911' });
+    await esperar(0);
+    expect(v.pedidos).toEqual(['tel:911']);
+    expect(v.vista.historial).toEqual(['https://tavro.example/web/viaje.html?x=1']);
+  });
+
   it.each([
     ['/web/pasajero.html', 'https://tavro.example/', true, sitio],
     ['/fuera/https/example.org/x', 'https://example.org/', false, origenFuera],

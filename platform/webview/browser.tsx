@@ -30,10 +30,10 @@
  *   including those for another window, with modifier keys or `download`; form submissions of any
  *   method; location changes), stopping those that cannot be cancelled, and reports it; it goes to
  *   `onNavigationRequest`, and navigate loads it (as a GET, like every load here) while the
- *   document that asked is still the current one. Reloads by the page go through; history steps
- *   of the page are stopped. The app's own loads and back steps are not put to the handler. A
- *   reload by the page brings a second document into the same frame, which cannot be told from a
- *   forged second start, so it is not heard and fails closed like any silent document.
+ *   document that asked is still the current one. History steps of the page are stopped. The
+ *   app's own loads and back steps are not put to the handler, nor
+ *   are reloads by the page: the agent holds them too, and the document is loaded again in a
+ *   fresh frame (a second document in the same frame could not be told from a forged start).
  * - Loads: each of our loads puts a fresh iframe in place of the last, so the old document goes at
  *   once, the page around the phone gains no history and the history behind canGoBack/goBack is
  *   our stack of reported documents. `loadBlank` is a fresh blank frame and an empty stack.
@@ -87,6 +87,7 @@ type Informe =
   | { t: 'inicio'; token: string; url: string; estado: number }
   | { t: 'fin'; token: string }
   | { t: 'navegar'; token: string; url: string }
+  | { t: 'recargar'; token: string }
   | { t: 'ubicacion'; token: string; id: number };
 
 /** A well-formed message of an agent, or null. */
@@ -103,6 +104,8 @@ function leerInforme(dato: unknown): Informe | null {
       return { t: 'fin', token: m.token };
     case 'navegar':
       return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url } : null;
+    case 'recargar':
+      return { t: 'recargar', token: m.token };
     case 'ubicacion':
       return typeof m.id === 'number' ? { t: 'ubicacion', token: m.token, id: m.id } : null;
     default:
@@ -331,6 +334,7 @@ export class IframeWebView implements WebViewController {
     const direccion = this.#direccion as string;
     if (informe.t === 'fin') this.#handlers?.onPageFinished(direccion);
     else if (informe.t === 'navegar') this.#solicitar(informe.url, iframe, informe.token);
+    else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(direccion));
     else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
   };
 

@@ -116,6 +116,18 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
     }),
   );
 
+  it('a reload by the page brings a new document of it, heard like the first, with the phone untouched', () =>
+    conHostil(async (t, testigos) => {
+      await t.web.getByRole('button', { name: 'Recargar la pagina' }).click();
+      await esperarHasta(async () => !(await t.documentoMarcado()), 'a new document');
+      await t.esperarPagina('Pagina hostil');
+      // Heard: a link of the new document is put to the handler like any other.
+      await t.web.getByRole('link', { name: 'Descargar archivo' }).click();
+      await t.pantalla.getByText('Solo se permiten paginas de Tavro.').waitFor();
+      expect(await t.pantalla.getByText('Sin conexion', { exact: true }).count()).toBe(0);
+      expect(testigos).toEqual({ ventanas: 0, descargas: 0, movidas: 0 });
+    }));
+
   it('a document that does not report (not a page of the site) is a failed load, and it goes', () =>
     conHostil(async (t) => {
       await t.web.getByRole('link', { name: 'Un documento que no es pagina' }).click();

@@ -55,6 +55,7 @@ export function paginaHostil(): string {
 <button type="button" id="volver">Volver en el historial</button>
 <button type="button" id="ubicar">Pedir la ubicacion al navegador</button>
 <button type="button" id="marco">Mover la pagina desde un marco</button>
+<button type="button" id="recargar">Recargar la pagina</button>
 <a href="${rutaHostilRedirigida}">Ir a una redireccion</a>
 <a href="https://example.org/con-tecla">Enlace con tecla</a>
 <a href="https://example.org/archivo.apk" download>Descargar archivo</a>
@@ -99,6 +100,7 @@ export function paginaHostil(): string {
       (e) => anotar('ubicar', 'error ' + e.code),
     );
   });
+  document.getElementById('recargar').addEventListener('click', () => location.reload());
   document.getElementById('marco').addEventListener('click', () => {
     const marco = document.createElement('iframe');
     marco.srcdoc =
