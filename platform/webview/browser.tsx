@@ -1,7 +1,8 @@
 /**
- * Web view of the preview: a sandboxed iframe showing the demo site from an origin of its own.
+ * Web view of the preview: a sandboxed iframe showing the demo site, and the simulated outside
+ * sites, each from an origin of its own.
  *
- * - Isolation: the site's origin is not the shell's, so the page cannot reach the shell's
+ * - Isolation: neither origin is the shell's, so the page cannot reach the shell's
  *   document, and the frame is sandboxed with `allow-scripts` (the service's page is a script
  *   app, and the agent below is a script), `allow-forms` (its forms must submit, into the agent's
  *   hands) and `allow-same-origin` (the page keeps the site's own origin, as on a phone, for its
@@ -11,7 +12,7 @@
  *   empty document of every new frame, have an empty sandbox: no script runs in them and they
  *   never hold the shell's origin.
  * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the site's
- *   origin for the iframe and maps what the page reports back, so the app sees phone addresses.
+ *   origin (other hosts to the outside sites') for the iframe and maps what the page reports back, so the app sees phone addresses.
  * - Reports: the page cannot be looked into, so the site puts an agent first in each of its pages,
  *   which reports by postMessage. A message counts only if its source is the current iframe's
  *   window and its origin the site's or the outside sites' (served from an origin of their own),
