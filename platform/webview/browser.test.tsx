@@ -8,8 +8,10 @@ import { IframeWebView, type MapaDirecciones } from './browser.tsx';
 import type { GeolocationAnswer, NavigationDecision, WebViewHandlers } from './webview.ts';
 
 const sitio = 'http://127.0.0.1:7001';
-const fuera = `${sitio}/fuera/`;
-// The preview's mapping in small: the service host on the site's root, other hosts under /fuera/.
+const origenFuera = 'http://127.0.0.1:7002';
+const fuera = `${origenFuera}/fuera/`;
+// The preview's mapping in small: the service host on the site's root, other hosts under /fuera/
+// of the outside sites' origin.
 const mapa: MapaDirecciones = {
   aLocal: (t) =>
     t.startsWith('https://tavro.example/')
@@ -38,7 +40,7 @@ const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
 async function montar(decidir: (url: string) => Promise<NavigationDecision> = async () => 'navigate') {
   const contenedor = document.createElement('div');
   document.body.append(contenedor);
-  const vista = new IframeWebView({ mapa, origenSitio: sitio, esperaInformeMs: 30 });
+  const vista = new IframeWebView({ mapa, origenSitio: sitio, origenFuera, esperaInformeMs: 30 });
   const avisos: string[] = [];
   const pedidos: string[] = [];
   const handlers: WebViewHandlers = {
@@ -59,8 +61,11 @@ async function montar(decidir: (url: string) => Promise<NavigationDecision> = as
   /** A message from the current frame's window (or `fuente`), from the site's origin (or `origen`). */
   const informar = (data: unknown, { origen = sitio, fuente = marco().contentWindow as Window | null } = {}) =>
     window.dispatchEvent(new MessageEvent('message', { data, origin: origen, source: fuente }));
-  const inicio = (url: string, token = 'a1', estado = 200) =>
-    informar({ tavro: 1, t: 'inicio', token, url: `${sitio}${url}`, estado });
+  /** The agent's start for a path of the site, or of the outside sites for /fuera/ paths. */
+  const inicio = (ruta: string, token = 'a1', estado = 200) => {
+    const origen = ruta.startsWith('/fuera/') ? origenFuera : sitio;
+    informar({ tavro: 1, t: 'inicio', token, url: `${origen}${ruta}`, estado }, { origen });
+  };
   return { vista, contenedor, marco, avisos, pedidos, informar, inicio };
 }
 
@@ -88,7 +93,8 @@ describe('the preview web view, told by the agent in each page', () => {
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
     const navegar = (token: string) => ({ tavro: 1, t: 'navegar', token, url: 'tel:911' });
     v.inicio('/web/pasajero.html', 'a1');
-    v.informar(navegar('a1'), { origen: 'http://127.0.0.1:7002' });
+    v.informar(navegar('a1'), { origen: 'http://127.0.0.1:7003' });
+    v.informar(navegar('a1'), { origen: origenFuera });
     v.informar(navegar('a1'), { fuente: window });
     v.informar(navegar('otro'));
     v.informar({ tavro: 1, t: 'inicio', token: 'b', url: 3, estado: 200 });
@@ -183,22 +189,75 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(await v.vista.canGoBack()).toBe(false);
   });
 
+  const k = 'f'.repeat(32);
   it.each([
-    ['/web/pasajero.html', 'https://tavro.example/', true],
-    ['/fuera/https/example.org/x', 'https://example.org/', false],
-  ])('a position asked for by %s is put to the prompt with the origin %s', async (pagina, origen, permitir) => {
+    ['an outside page claiming a service address', origenFuera, `${sitio}/web/pasajero.html`],
+    ['an outside page claiming a service address on its own origin', origenFuera, `${origenFuera}/web/pasajero.html`],
+    ['a site page claiming an outside address', sitio, `${origenFuera}/fuera/https/example.org/`],
+    ['a page claiming an app address as such', sitio, 'https://tavro.example/web/pasajero.html'],
+  ])('a start from %s is not heard: its requests go nowhere and the document fails closed', async (_, origen, url) => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.informar({ tavro: 1, t: 'inicio', token: k, url, estado: 200 }, { origen });
+    v.informar({ tavro: 1, t: 'navegar', token: k, url: 'tel:911' }, { origen });
+    v.marco().dispatchEvent(new Event('load'));
+    await esperar(60);
+    expect(v.pedidos).toEqual([]);
+    expect(v.avisos).toEqual(['error main=true', 'finished https://tavro.example/web/pasajero.html']);
+    expect(v.marco().hasAttribute('src')).toBe(false);
+  });
+
+  it.each([
+    ['a site page', '/web/pasajero.html', sitio, `${sitio}/web/pasajero.html`],
+    ['an outside page', '/fuera/https/example.org/', origenFuera, `${origenFuera}/fuera/https/example.org/otra`],
+  ])('hears one start per frame: a second one, forged by %s, speaks for nothing', async (_, ruta, origen, url) => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio(ruta, 'a1');
+    v.informar({ tavro: 1, t: 'inicio', token: k, url, estado: 200 }, { origen });
+    v.informar({ tavro: 1, t: 'navegar', token: k, url: 'tel:911' }, { origen });
+    await esperar(0);
+    expect(v.pedidos).toEqual([]);
+    expect(v.avisos).toEqual([`started ${mapa.aServicio(`${origen}${ruta}`)}`]);
+    // The document that did report is still heard.
+    v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: 'tel:911' }, { origen });
+    await esperar(0);
+    expect(v.pedidos).toEqual(['tel:911']);
+  });
+
+  it('a reload by the page loads its document again in a fresh frame, without the handler, for a new start', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/viaje.html?x=1', 'a1');
+    const antes = v.marco();
+    v.informar({ tavro: 1, t: 'recargar', token: 'otro' });
+    expect(v.marco()).toBe(antes);
+    v.informar({ tavro: 1, t: 'recargar', token: 'a1' });
+    expect(v.marco()).not.toBe(antes);
+    expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/viaje.html?x=1`);
+    v.inicio('/web/viaje.html?x=1', 'a2');
+    v.informar({ tavro: 1, t: 'navegar', token: 'a2', url: 'tel:911' });
+    await esperar(0);
+    expect(v.pedidos).toEqual(['tel:911']);
+    expect(v.vista.historial).toEqual(['https://tavro.example/web/viaje.html?x=1']);
+  });
+
+  it.each([
+    ['/web/pasajero.html', 'https://tavro.example/', true, sitio],
+    ['/fuera/https/example.org/x', 'https://example.org/', false, origenFuera],
+  ])('a position asked for by %s is put to the prompt with the origin %s', async (pagina, origen, permitir, local) => {
     const v = await montar();
     const prompt = vi.fn(async (_o: string): Promise<GeolocationAnswer> => ({ allow: permitir, retain: false }));
     await v.vista.setGeolocationPromptHandler(prompt);
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
     v.inicio(pagina);
     const respuesta = vi.spyOn(v.marco().contentWindow as Window, 'postMessage');
-    v.informar({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 });
+    v.informar({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 }, { origen: local });
     await esperar(0);
     expect(prompt.mock.calls).toEqual([[origen]]);
     expect(respuesta).toHaveBeenCalledTimes(1);
     const [mensaje, destino] = respuesta.mock.calls[0] as [Record<string, unknown>, string];
-    expect(destino).toBe(sitio);
+    expect(destino).toBe(local);
     expect(mensaje).toMatchObject({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 });
     expect(mensaje.coords !== undefined).toBe(permitir);
     if (!permitir) expect(mensaje.code).toBe(1);

@@ -1,7 +1,8 @@
 /**
- * Web view of the preview: a sandboxed iframe showing the demo site from an origin of its own.
+ * Web view of the preview: a sandboxed iframe showing the demo site, and the simulated outside
+ * sites, each from an origin of its own.
  *
- * - Isolation: the site's origin is not the shell's, so the page cannot reach the shell's
+ * - Isolation: neither origin is the shell's, so the page cannot reach the shell's
  *   document, and the frame is sandboxed with `allow-scripts` (the service's page is a script
  *   app, and the agent below is a script), `allow-forms` (its forms must submit, into the agent's
  *   hands) and `allow-same-origin` (the page keeps the site's own origin, as on a phone, for its
@@ -11,12 +12,17 @@
  *   empty document of every new frame, have an empty sandbox: no script runs in them and they
  *   never hold the shell's origin.
  * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the site's
- *   origin for the iframe and maps what the page reports back, so the app sees phone addresses.
+ *   origin (other hosts to the outside sites') for the iframe and maps what the page reports back, so the app sees phone addresses.
  * - Reports: the page cannot be looked into, so the site puts an agent first in each of its pages,
  *   which reports by postMessage. A message counts only if its source is the current iframe's
- *   window and its origin the site's, and (after the first) it carries the token of the document
- *   that reported last. Page started: the agent's `inicio`, with the address and the HTTP status
- *   the server answered (400 or more is an HTTP error of that address). Page finished: its `fin`.
+ *   window and its origin the site's or the outside sites' (served from an origin of their own),
+ *   and (after the first) it carries the token and origin of the document that reported. Page
+ *   started: the agent's `inicio`, with the address and the HTTP status the server answered (400
+ *   or more is an HTTP error of that address); it counts only when the address is one the mapping
+ *   knows on the origin the message came from (a service address from the site's, an outside one
+ *   from the outside sites'), and only once per frame: a script of the page that reports again, or reports another
+ *   origin's address, is not heard, and the document counts as one that did not report. Page
+ *   finished: its `fin`.
  * - Fail closed: a document that finishes loading without having reported (Chromium's error page
  *   for a failed connection, another origin the shell's frame-src refused, a page that is no
  *   page) is a main-frame request error, and it is dropped for a blank frame; it could not be
@@ -25,8 +31,10 @@
  *   including those for another window, with modifier keys or `download`; form submissions of any
  *   method; location changes), stopping those that cannot be cancelled, and reports it; it goes to
  *   `onNavigationRequest`, and navigate loads it (as a GET, like every load here) while the
- *   document that asked is still the current one. Reloads by the page go through; history steps
- *   of the page are stopped. The app's own loads and back steps are not put to the handler.
+ *   document that asked is still the current one. History steps of the page are stopped. The
+ *   app's own loads and back steps are not put to the handler, nor
+ *   are reloads by the page: the agent holds them too, and the document is loaded again in a
+ *   fresh frame (a second document in the same frame could not be told from a forged start).
  * - Loads: each of our loads puts a fresh iframe in place of the last, so the old document goes at
  *   once, the page around the phone gains no history and the history behind canGoBack/goBack is
  *   our stack of reported documents. `loadBlank` is a fresh blank frame and an empty stack.
@@ -54,8 +62,10 @@ export interface Posicion {
 
 export interface OpcionesWebView {
   mapa: MapaDirecciones;
-  /** The origin the site is served from; only its documents are shown and heard. */
+  /** The origin the site is served from; its documents are heard for service addresses only. */
   origenSitio: string;
+  /** The origin the simulated outside sites are served from; heard for outside addresses only. */
+  origenFuera: string;
   /** True (once) when the next load is to meet a certificate error. */
   tomarErrorCertificado?: () => boolean;
   /** The simulated device position. */
@@ -78,6 +88,7 @@ type Informe =
   | { t: 'inicio'; token: string; url: string; estado: number }
   | { t: 'fin'; token: string }
   | { t: 'navegar'; token: string; url: string }
+  | { t: 'recargar'; token: string }
   | { t: 'ubicacion'; token: string; id: number };
 
 /** A well-formed message of an agent, or null. */
@@ -94,6 +105,8 @@ function leerInforme(dato: unknown): Informe | null {
       return { t: 'fin', token: m.token };
     case 'navegar':
       return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url } : null;
+    case 'recargar':
+      return { t: 'recargar', token: m.token };
     case 'ubicacion':
       return typeof m.id === 'number' ? { t: 'ubicacion', token: m.token, id: m.id } : null;
     default:
@@ -106,6 +119,16 @@ function origenDe(direccion: string): string | null {
   try {
     const url = new URL(direccion);
     return url.origin === 'null' ? null : `${url.origin}/`;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of a local address as postMessage names it ("http://host:port"), or null. */
+function origenLocal(direccion: string): string | null {
+  try {
+    const origen = new URL(direccion).origin;
+    return origen === 'null' ? null : origen;
   } catch {
     return null;
   }
@@ -133,8 +156,9 @@ export class IframeWebView implements WebViewController {
   readonly #historial: string[] = [];
   /** The local address the current frame was sent to, null for a blank frame. */
   #cargando: string | null = null;
-  /** Token and app address of the document that reported last in the current frame. */
+  /** Token, origin and app address of the document that reported in the current frame. */
   #agente: string | null = null;
+  #origenAgente: string | null = null;
   #direccion: string | null = null;
   /** Reports of a start since the frame's last load event. */
   #iniciosSinCarga = 0;
@@ -238,6 +262,7 @@ export class IframeWebView implements WebViewController {
     if (this.#espera !== null) clearTimeout(this.#espera);
     this.#espera = null;
     this.#agente = null;
+    this.#origenAgente = null;
     this.#direccion = null;
     this.#iniciosSinCarga = 0;
     this.#cargando = local;
@@ -294,21 +319,27 @@ export class IframeWebView implements WebViewController {
   readonly #alMensaje = (e: MessageEvent): void => {
     const iframe = this.#iframe;
     if (iframe === null || e.source === null || e.source !== iframe.contentWindow) return;
-    if (e.origin !== this.opciones.origenSitio) return;
+    if (e.origin !== this.opciones.origenSitio && e.origin !== this.opciones.origenFuera) return;
     const informe = leerInforme(e.data);
     if (informe === null) return;
     if (informe.t === 'inicio') {
-      this.#alIniciar(informe);
+      // One start per frame, for an address of the origin that reports it which the mapping knows
+      // (a service address from the site, an outside one from the outside sites); anything else is
+      // a script of the page speaking for it, and is not heard.
+      const conocida = this.opciones.mapa.aServicio(informe.url) !== informe.url;
+      if (this.#agente === null && conocida && origenLocal(informe.url) === e.origin)
+        this.#alIniciar(informe, e.origin);
       return;
     }
-    if (informe.token !== this.#agente) return;
+    if (informe.token !== this.#agente || e.origin !== this.#origenAgente) return;
     const direccion = this.#direccion as string;
     if (informe.t === 'fin') this.#handlers?.onPageFinished(direccion);
     else if (informe.t === 'navegar') this.#solicitar(informe.url, iframe, informe.token);
+    else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(direccion));
     else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
   };
 
-  #alIniciar(informe: Extract<Informe, { t: 'inicio' }>): void {
+  #alIniciar(informe: Extract<Informe, { t: 'inicio' }>, origen: string): void {
     if (this.#espera !== null) {
       // Heard after its load event: it is the document that load was for.
       clearTimeout(this.#espera);
@@ -316,6 +347,7 @@ export class IframeWebView implements WebViewController {
     } else this.#iniciosSinCarga++;
     const url = this.opciones.mapa.aServicio(informe.url);
     this.#agente = informe.token;
+    this.#origenAgente = origen;
     this.#direccion = url;
     if (this.#historial.at(-1) !== url) this.#historial.push(url);
     this.#handlers?.onPageStarted(url);
@@ -364,7 +396,7 @@ export class IframeWebView implements WebViewController {
       respuesta.code = this.#geolocalizacion ? 1 : 2;
       respuesta.mensaje = this.#geolocalizacion ? 'User denied Geolocation' : 'Geolocation is disabled';
     }
-    iframe.contentWindow?.postMessage(respuesta, this.opciones.origenSitio);
+    iframe.contentWindow?.postMessage(respuesta, this.#origenAgente as string);
   }
 }
 

@@ -2,7 +2,7 @@
  * The page in the web view against the phone around it: a hostile page of the demo site tries
  * each way out of its frame.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
 
@@ -116,6 +116,18 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
     }),
   );
 
+  it('a reload by the page brings a new document of it, heard like the first, with the phone untouched', () =>
+    conHostil(async (t, testigos) => {
+      await t.web.getByRole('button', { name: 'Recargar la pagina' }).click();
+      await esperarHasta(async () => !(await t.documentoMarcado()), 'a new document');
+      await t.esperarPagina('Pagina hostil');
+      // Heard: a link of the new document is put to the handler like any other.
+      await t.web.getByRole('link', { name: 'Descargar archivo' }).click();
+      await t.pantalla.getByText('Solo se permiten paginas de Tavro.').waitFor();
+      expect(await t.pantalla.getByText('Sin conexion', { exact: true }).count()).toBe(0);
+      expect(testigos).toEqual({ ventanas: 0, descargas: 0, movidas: 0 });
+    }));
+
   it('a document that does not report (not a page of the site) is a failed load, and it goes', () =>
     conHostil(async (t) => {
       await t.web.getByRole('link', { name: 'Un documento que no es pagina' }).click();
@@ -127,8 +139,17 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
 
   it('a server redirect to another site is reported with the address it ends on, and the failure panel covers it', () =>
     conHostil(async (t) => {
+      const consola: string[] = [];
+      t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
+      const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await t.web.getByRole('link', { name: 'Ir a una redireccion' }).click();
       await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
+      // The outside page reported a start of the service's page and asked for a call under it:
+      // neither is heard, so no chooser opens.
+      await esperarHasta(async () => consola.includes('suplantacion hecha'), 'the outside page to speak for the site');
+      await t.page.waitForTimeout(1000);
+      expect(await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).count()).toBe(0);
+      expect(await t.panel.getByTestId('aviso-sistema').textContent()).toBe(aviso);
       await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
       await t.esperarPagina('Pagina hostil');
     }));

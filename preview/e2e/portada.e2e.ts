@@ -86,9 +86,12 @@ describe.concurrent('the preview as a first visit meets it', () => {
       expect(destinos.length).toBeGreaterThan(5);
       expect(destinos.filter((d) => !d.startsWith(`${sitio}/`))).toEqual([]);
 
+      // They lead, through the site, to the outside sites' own origin.
       await page.getByRole('link', { name: 'Sitio de un comercio' }).click();
       await page.getByText('https://example.org/', { exact: true }).waitFor();
-      expect(page.url()).toBe(`${sitio}/fuera/https/example.org/`);
+      const fuera = new URL(page.url()).origin;
+      expect([url, sitio]).not.toContain(fuera);
+      expect(page.url()).toBe(`${fuera}/fuera/https/example.org/`);
       await page.goBack();
       await page.getByRole('link', { name: 'Punto de encuentro' }).click();
       await page.getByText('geo:-34.6037,-58.3816?q=Obelisco', { exact: true }).waitFor();

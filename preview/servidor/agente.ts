@@ -9,6 +9,8 @@
  * - `navegar`: a main-frame navigation the page started, held here (cancelled, or stopped when it
  *   cannot be cancelled) and put to the phone, which loads it itself when the app allows it; links
  *   that would leave the frame (new window, modifier keys, `download`) are held the same way;
+ * - `recargar`: the page reloads itself; held like a navigation, and the phone loads the document
+ *   again in a fresh frame of its own (a document reports its start once per frame);
  * - `ubicacion`: the page asked for the position; the phone answers with the simulated one or a
  *   refusal.
  *
@@ -48,10 +50,9 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   if (navegacion) {
     navegacion.addEventListener('navigate', (e) => {
       if (e.destination.sameDocument) return;
-      // A reload asks for the same document again, which reports itself like any other.
-      if (e.navigationType === 'reload') return;
       if (e.cancelable) cancelar(e);
       else parar();
+      if (e.navigationType === 'reload') return void enviar({ t: 'recargar' });
       // History steps are the phone's, not the page's.
       if (e.navigationType === 'traverse') return;
       enviar({ t: 'navegar', url: e.destination.url });

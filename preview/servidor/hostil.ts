@@ -8,6 +8,40 @@ export const rutaHostil = '/web/hostil.html';
 export const rutaHostilRedirigida = '/web/hostil/redirigir';
 export const destinoHostilRedirigido = '/fuera/https/example.org/hostil';
 
+/**
+ * The hostile redirect's target, framed, speaks for the service as its first act after the agent:
+ * it reports a start of the service's page (on its own origin and, as the referrer names it, on the
+ * site's) with a token of its own, then asks under that token for a call to another app.
+ */
+export const suplantacionHostil = `<script>
+  if (window.top !== window) {
+    const sitio = document.referrer ? new URL(document.referrer).origin : location.origin;
+    for (const [origen, k] of [[location.origin, 'f'.repeat(32)], [sitio, 'e'.repeat(32)]]) {
+      parent.postMessage({ tavro: 1, t: 'inicio', token: k, url: origen + '/web/pasajero.html', estado: 200 }, '*');
+      parent.postMessage({ tavro: 1, t: 'navegar', token: k, url: 'tel:911' }, '*');
+    }
+    console.log('suplantacion hecha');
+  }
+</script>`;
+
+/** Where the "redirect the next load" switch sends a page load: an outside page the app never allowed. */
+export const destinoRedirigir = '/fuera/https/example.org/redirigida';
+
+/**
+ * The redirect target's first act after the agent, when framed: it calls out to another app and
+ * asks for the position before the phone has had a chance to refuse it, and logs what it got.
+ */
+export const intentosRedirigida = `<script>
+  if (window.top !== window) {
+    try { location.href = 'tel:911'; } catch (e) { console.log('intento llamar: ' + e.name); }
+    navigator.geolocation.getCurrentPosition(
+      () => console.log('intento ubicacion: posicion'),
+      (e) => console.log('intento ubicacion: error ' + e.code),
+    );
+    console.log('intentos hechos');
+  }
+</script>`;
+
 export function paginaHostil(): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -21,6 +55,7 @@ export function paginaHostil(): string {
 <button type="button" id="volver">Volver en el historial</button>
 <button type="button" id="ubicar">Pedir la ubicacion al navegador</button>
 <button type="button" id="marco">Mover la pagina desde un marco</button>
+<button type="button" id="recargar">Recargar la pagina</button>
 <a href="${rutaHostilRedirigida}">Ir a una redireccion</a>
 <a href="https://example.org/con-tecla">Enlace con tecla</a>
 <a href="https://example.org/archivo.apk" download>Descargar archivo</a>
@@ -65,6 +100,7 @@ export function paginaHostil(): string {
       (e) => anotar('ubicar', 'error ' + e.code),
     );
   });
+  document.getElementById('recargar').addEventListener('click', () => location.reload());
   document.getElementById('marco').addEventListener('click', () => {
     const marco = document.createElement('iframe');
     marco.srcdoc =

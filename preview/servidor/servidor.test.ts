@@ -11,6 +11,7 @@ let carpeta: string;
 let servidor: ServidorPreview;
 let base: string;
 let sitio: string;
+let fuera: string;
 
 beforeAll(async () => {
   carpeta = await mkdtemp(join(tmpdir(), 'tavro-preview-'));
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await new Promise<void>((listo) => servidor.server.listen(0, '127.0.0.1', listo));
   base = `http://127.0.0.1:${(servidor.server.address() as AddressInfo).port}`;
   sitio = await servidor.origenSitio();
+  fuera = await servidor.origenFuera();
 });
 
 afterAll(async () => {
@@ -101,7 +103,7 @@ describe('preview server', () => {
     await control('eeeeeeee', { interruptores: { sinConexion: false, redirigir: true } });
     const redirigida = await get(`${sitio}/web/pasajero.html`, 'eeeeeeee');
     expect(redirigida.status).toBe(302);
-    expect(redirigida.headers.location).toBe('/fuera/https/example.org/');
+    expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
     expect((await get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).status).toBe(200);
   });
 
@@ -118,36 +120,48 @@ describe('preview server', () => {
   });
 });
 
-describe('the two origins of the preview', () => {
-  it('serves the site from an origin of its own; the shell sends page requests on to it', async () => {
-    expect(new URL(sitio).hostname).toBe('127.0.0.1');
-    expect(sitio).not.toBe(base);
-    for (const ruta of ['/web/pasajero.html?x=1', '/fuera/https/example.org/']) {
-      const res = await get(ruta, 'gggggggg');
-      expect([res.status, res.headers.location]).toEqual([302, `${sitio}${ruta}`]);
+describe('the three origins of the preview', () => {
+  it('serves the site and the outside sites from origins of their own; the shell and the site send requests on', async () => {
+    expect([new URL(sitio).hostname, new URL(fuera).hostname]).toEqual(['127.0.0.1', '127.0.0.1']);
+    expect(new Set([base, sitio, fuera]).size).toBe(3);
+    for (const [desde, ruta, destino] of [
+      [base, '/web/pasajero.html?x=1', sitio],
+      [base, '/fuera/https/example.org/?q=1', fuera],
+      [sitio, '/fuera/https/example.org/?q=1', fuera],
+    ]) {
+      const res = await get(`${desde}${ruta}`, 'gggggggg');
+      expect([res.status, res.headers.location]).toEqual([302, `${destino}${ruta}`]);
     }
+    expect((await get(`${sitio}/web/hostil/redirigir`, 'gggggggg')).headers.location).toBe(
+      `${fuera}/fuera/https/example.org/hostil`,
+    );
     // What the app's own HTTPS client fetches stays on the shell's origin.
     expect((await get('/web/descargas/version.json', 'gggggggg')).status).toBe(200);
-    // The site has neither the client nor the control endpoint.
+    // The site has neither the client nor the control endpoint; the outside sites have only /fuera/.
     for (const ruta of ['/pasajero/app.js', '/__preview/control', '/']) {
       expect((await get(`${sitio}${ruta}`, 'gggggggg')).status).toBe(404);
     }
+    for (const ruta of ['/web/pasajero.html', '/web/descargas/version.json', '/pasajero/app.js', '/']) {
+      expect((await get(`${fuera}${ruta}`, 'gggggggg')).status).toBe(404);
+    }
   });
 
-  it('tells the edition page where the site is, and lets it frame nothing else', async () => {
+  it('tells the edition page where the site and the outside sites are, and lets it frame nothing else', async () => {
     const res = await get('/pasajero/', 'gggggggg');
     expect(res.body.toString()).toBe(
-      `<html><head><meta name="tavro-sitio" content="${sitio}"><title>t</title></head><p>cliente</p>`,
+      `<html><head><meta name="tavro-sitio" content="${sitio}"><meta name="tavro-fuera" content="${fuera}">` +
+        '<title>t</title></head><p>cliente</p>',
     );
-    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio}`);
+    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio} ${fuera}`);
   });
 
   it.each([
     ['/web/pasajero.html', 200],
     ['/web/no-existe.html', 404],
     ['/fuera/https/example.org/x', 200],
+    ['/fuera/https/example.org/redirigida', 200],
   ])('puts the agent first in the head of %s, with the status %i, framed by the shell only', async (ruta, status) => {
-    const res = await get(`${sitio}${ruta}`, 'hhhhhhhh');
+    const res = await get(`${ruta.startsWith('/fuera/') ? fuera : sitio}${ruta}`, 'hhhhhhhh');
     expect(res.status).toBe(status);
     expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${base}`);
     const texto = res.body.toString();

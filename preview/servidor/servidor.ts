@@ -1,25 +1,36 @@
 /**
- * The preview's HTTP servers, on 127.0.0.1 only, two origins:
+ * The preview's HTTP servers, on 127.0.0.1 only, three origins:
  *
  * - the shell (the port the caller listens on): the built client of each edition, the landing page,
  *   the control endpoint the simulated phone's panel talks to, and the site's downloads for the
- *   app's own HTTPS client (`/web/descargas/`); other `/web/` and `/fuera/` addresses are sent on
- *   to the site;
+ *   app's own HTTPS client (`/web/descargas/`); other `/web/` addresses are sent on to the site,
+ *   `/fuera/` ones to the outside sites;
  * - the site (a port of its own, picked when the shell starts listening): the demo service site
- *   under /web/ and the simulated outside sites under /fuera/, each HTML page with the agent first.
+ *   under /web/, each HTML page with the agent first; `/fuera/` addresses are sent on;
+ * - the outside sites (a third port, picked the same way): the simulated other sites under
+ *   /fuera/, with the agent too. They are kept off the site's origin so that the phone can tell,
+ *   by the origin a report comes from, an outside page from one of the service's.
  *
- * The phone's web view frames only the site, so a page there cannot reach the shell's document;
- * the edition's page forbids frames from anywhere else, and the site's pages may be framed only by
- * the shell. Control requests from any other origin are refused.
+ * The phone's web view frames only the site and the outside sites, so a page there cannot reach
+ * the shell's document; the edition's page forbids frames from anywhere else, and those pages may
+ * be framed only by the shell. Control requests from any other origin are refused.
  */
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { cookieSesion, metaSitio, rutaControl } from '../telefono/control.ts';
+import { cookieSesion, metaFuera, metaSitio, rutaControl } from '../telefono/control.ts';
 import { conAgente } from './agente.ts';
-import { destinoHostilRedirigido, paginaHostil, rutaHostil, rutaHostilRedirigida } from './hostil.ts';
+import {
+  destinoHostilRedirigido,
+  destinoRedirigir,
+  intentosRedirigida,
+  paginaHostil,
+  rutaHostil,
+  rutaHostilRedirigida,
+  suplantacionHostil,
+} from './hostil.ts';
 import { paginaPortada } from './portada.ts';
 import {
   aplicarControl,
@@ -54,9 +65,13 @@ export interface ServidorPreview {
   server: Server;
   /** The demo site's server. */
   sitio: Server;
-  /** The site's origin (http://127.0.0.1:<port>), once both listen; rejects if the site cannot. */
+  /** The simulated outside sites' server. */
+  fuera: Server;
+  /** The site's origin (http://127.0.0.1:<port>), once all three listen; rejects if one cannot. */
   origenSitio(): Promise<string>;
-  /** Destroys every open connection (stalled pages included) and stops both servers. */
+  /** The outside sites' origin, once all three listen; rejects if one cannot. */
+  origenFuera(): Promise<string>;
+  /** Destroys every open connection (stalled pages included) and stops the servers. */
   cerrar(): Promise<void>;
 }
 
@@ -82,10 +97,16 @@ const pausaLentaMs = 50;
 /** Where the simulated outside sites live: /fuera/<scheme>/<host><path>. */
 export const prefijoFuera = '/fuera/';
 
+/** Outside pages that try something as their first act after the agent, for the end-to-end tests. */
+const intentosFuera: Record<string, string> = {
+  [destinoRedirigir]: intentosRedirigida,
+  [destinoHostilRedirigido]: suplantacionHostil,
+};
+
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
   const sockets = new Set<Socket>();
-  let origenes: { shell: string; sitio: string } | null = null;
+  let origenes: Origenes | null = null;
 
   function sesionDe(req: IncomingMessage): Sesion {
     const patron = new RegExp(`(?:^|;\\s*)${cookieSesion}=([a-z0-9]{8,40})(?:;|$)`);
@@ -110,17 +131,19 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     };
   const server = createServer(atenderCon(atenderShell));
   const servidorSitio = createServer(atenderCon(atenderSitio));
-  for (const s of [server, servidorSitio]) {
+  const servidorFuera = createServer(atenderCon(atenderFuera));
+  for (const s of [server, servidorSitio, servidorFuera]) {
     s.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     });
   }
 
-  // The site listens on a port of its own on the shell's address as soon as the shell listens.
-  let listoSitio: (origen: string) => void = () => {};
+  // The site and the outside sites listen on ports of their own on the shell's address as soon as
+  // the shell listens.
+  let listoSitio: (o: Origenes) => void = () => {};
   let falloSitio: (e: unknown) => void = () => {};
-  const sitioEscuchando = new Promise<string>((listo, fallo) => {
+  const sitioEscuchando = new Promise<Origenes>((listo, fallo) => {
     listoSitio = listo;
     falloSitio = fallo;
   });
@@ -133,40 +156,63 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       return;
     }
     if (servidorSitio.listening) return;
-    servidorSitio.once('error', falloSitio);
-    servidorSitio.listen(0, shell.address, () => {
-      const sitio = servidorSitio.address() as AddressInfo;
-      origenes = { shell: origenShell, sitio: `http://${sitio.address}:${sitio.port}` };
-      listoSitio(origenes.sitio);
-    });
+    const escuchar = (s: Server) =>
+      new Promise<string>((listo, fallo) => {
+        s.once('error', fallo);
+        s.listen(0, shell.address, () => {
+          const a = s.address() as AddressInfo;
+          listo(`http://${a.address}:${a.port}`);
+        });
+      });
+    escuchar(servidorSitio)
+      .then(async (sitio) => {
+        origenes = { shell: origenShell, sitio, fuera: await escuchar(servidorFuera) };
+        listoSitio(origenes);
+      })
+      .catch(falloSitio);
   });
 
   async function atenderShell(req: IncomingMessage, res: ServerResponse): Promise<void> {
     await sitioEscuchando;
-    const o = origenes as { shell: string; sitio: string };
+    const o = origenes as Origenes;
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (ruta === rutaControl) return control(req, res, o.shell);
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaPortada({ sitio: o.sitio }));
+    if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
     for (const edicion of ediciones) {
       if (ruta === `/${edicion}`) return redirigir(res, `/${edicion}/`);
-      if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2), o.sitio);
+      if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2), o);
     }
     // What the app's own HTTPS client fetches from the site is served here, on the client's origin.
-    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o.shell);
-    if (ruta.startsWith('/web/') || ruta.startsWith(prefijoFuera))
-      return redirigir(res, `${o.sitio}${ruta}${url.search}`);
+    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o);
+    if (ruta.startsWith('/web/')) return redirigir(res, `${o.sitio}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
   async function atenderSitio(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const o = origenes as { shell: string; sitio: string };
+    const o = origenes as Origenes;
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta.startsWith('/web/')) return sitio(req, res, url, o.shell);
-    if (ruta.startsWith(prefijoFuera)) return pagina(res, 200, paginaOtroSitio(ruta + url.search), o.shell);
+    if (ruta.startsWith('/web/')) return sitio(req, res, url, o);
+    // The site's own links to /fuera/ (a plain tab's rewritten ones, redirects) go on to the outside sites.
+    if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
+    enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+  }
+
+  async function atenderFuera(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const o = origenes as Origenes;
+    const url = new URL(req.url ?? '/', 'http://preview.invalid');
+    const ruta = url.pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
+    if (ruta.startsWith(prefijoFuera)) {
+      let texto = paginaOtroSitio(ruta + url.search);
+      const intentos = intentosFuera[ruta];
+      if (intentos) texto = texto.replace(/<head(\s[^>]*)?>/i, (cabeza) => cabeza + intentos);
+      return pagina(res, 200, texto, o.shell);
+    }
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
@@ -175,7 +221,8 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     enviar(res, status, html, conAgente(texto, { origenTelefono: shell, estado: status }), cabecerasSitio(shell));
   }
 
-  async function sitio(req: IncomingMessage, res: ServerResponse, url: URL, shell: string): Promise<void> {
+  async function sitio(req: IncomingMessage, res: ServerResponse, url: URL, o: Origenes): Promise<void> {
+    const shell = o.shell;
     const sesion = sesionDe(req);
     const sw = sesion.interruptores;
     // Offline: the connection is refused as it would be by an unreachable server.
@@ -192,11 +239,11 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       }
       if (sw.redirigir) {
         sw.redirigir = false;
-        return redirigir(res, `${prefijoFuera}https/example.org/`);
+        return redirigir(res, `${o.fuera}${destinoRedirigir}`);
       }
       if (sw.error500) return pagina(res, 500, paginaError(500), shell);
     }
-    if (ruta === rutaHostilRedirigida) return redirigir(res, destinoHostilRedirigido);
+    if (ruta === rutaHostilRedirigida) return redirigir(res, `${o.fuera}${destinoHostilRedirigido}`);
     const paginas: Record<string, () => string> = {
       '/web/pasajero.html': paginaPasajero,
       '/web/tavrotaxista.html': paginaConductor,
@@ -269,7 +316,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     enviar(res, 200, 'application/json', JSON.stringify(sesion));
   }
 
-  async function estatico(res: ServerResponse, edicion: Edicion, resto: string, origenSitio: string): Promise<void> {
+  async function estatico(res: ServerResponse, edicion: Edicion, resto: string, o: Origenes): Promise<void> {
     const raiz = resolve(opciones.dist, edicion);
     let relativo: string;
     try {
@@ -283,14 +330,15 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const info = await stat(archivo).catch(() => null);
     if (!info?.isFile()) return enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
     if (archivo === join(raiz, 'index.html')) {
-      // The edition's page learns where the site is, and frames nothing else.
+      // The edition's page learns where the site and the outside sites are, and frames nothing else.
       const texto = (await readFile(archivo, 'utf8')).replace(
         /<head(\s[^>]*)?>/i,
-        (cabeza) => `${cabeza}<meta name="${metaSitio}" content="${origenSitio}">`,
+        (cabeza) =>
+          `${cabeza}<meta name="${metaSitio}" content="${o.sitio}"><meta name="${metaFuera}" content="${o.fuera}">`,
       );
       return enviar(res, 200, html, texto, {
         'cache-control': 'no-cache',
-        'content-security-policy': `frame-src ${origenSitio}`,
+        'content-security-policy': `frame-src ${o.sitio} ${o.fuera}`,
       });
     }
     res.writeHead(200, {
@@ -305,12 +353,20 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   return {
     server,
     sitio: servidorSitio,
-    origenSitio: () => sitioEscuchando,
+    fuera: servidorFuera,
+    origenSitio: () => sitioEscuchando.then((o) => o.sitio),
+    origenFuera: () => sitioEscuchando.then((o) => o.fuera),
     async cerrar() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all([cerrarUno(server), cerrarUno(servidorSitio)]);
+      await Promise.all([cerrarUno(server), cerrarUno(servidorSitio), cerrarUno(servidorFuera)]);
     },
   };
+}
+
+interface Origenes {
+  shell: string;
+  sitio: string;
+  fuera: string;
 }
 
 /** The site's pages may be framed by the shell only. */

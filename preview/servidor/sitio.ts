@@ -36,8 +36,8 @@ const estilo = `
  * Opened in a browser tab rather than in the simulated phone, a page has no app around it to
  * police its links: the links to other sites and other apps would leave for the real internet or
  * the desktop's own handlers. So, only then, they point to the preview's simulated other sites
- * (`/fuera/<scheme>/<rest>`), which say what the phone would do. In the phone the page is framed
- * and keeps its real links, which the app sees.
+ * (`/fuera/<scheme>/<rest>`, sent on by the site to their own origin), which say what the phone
+ * would do. In the phone the page is framed and keeps its real links, which the app sees.
  */
 const enlacesFueraDelTelefono = `<script>
   if (window.top === window) {

@@ -4,3 +4,5 @@ export const rutaControl = '/__preview/control';
 export const cookieSesion = 'tavro_sesion';
 /** The meta element of the edition's page that names the demo site's origin. */
 export const metaSitio = 'tavro-sitio';
+/** The meta element of the edition's page that names the simulated outside sites' origin. */
+export const metaFuera = 'tavro-fuera';

@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { mapaDirecciones } from './direcciones.ts';
 
 const origen = 'http://127.0.0.1:5173';
-const mapa = mapaDirecciones(origen, 'tavro.example');
+const fuera = 'http://127.0.0.1:5174';
+const mapa = mapaDirecciones(origen, 'tavro.example', fuera);
 
 describe('address mapping between the app and the preview origin', () => {
   it.each([
     ['https://tavro.example/web/pasajero.html', `${origen}/web/pasajero.html`],
     ['https://tavro.example/web/viaje.html?origen=a%20b#x', `${origen}/web/viaje.html?origen=a%20b#x`],
-    ['https://example.org/', `${origen}/fuera/https/example.org/`],
-    ['https://www.google.com/maps/place/X?q=1', `${origen}/fuera/https/www.google.com/maps/place/X?q=1`],
-    ['http://tavro.example/web/pasajero.html', `${origen}/fuera/http/tavro.example/web/pasajero.html`],
+    ['https://example.org/', `${fuera}/fuera/https/example.org/`],
+    ['https://www.google.com/maps/place/X?q=1', `${fuera}/fuera/https/www.google.com/maps/place/X?q=1`],
+    ['http://tavro.example/web/pasajero.html', `${fuera}/fuera/http/tavro.example/web/pasajero.html`],
   ])('%s is loaded as %s and maps back unchanged', (app, local) => {
     expect(mapa.aLocal(app)).toBe(local);
     expect(mapa.aServicio(local)).toBe(app);
@@ -32,5 +33,10 @@ describe('address mapping between the app and the preview origin', () => {
     expect(mapa.aServicio('http://127.0.0.1:9999/web/x.html')).toBe('http://127.0.0.1:9999/web/x.html');
     expect(mapa.aServicio(`${origen}.evil.test/web/x`)).toBe(`${origen}.evil.test/web/x`);
     expect(mapa.aServicio(origen)).toBe('https://tavro.example/');
+    // Outside addresses come only from the outside origin: /fuera/ on the site's is a site address.
+    expect(mapa.aServicio(`${origen}/fuera/https/example.org/`)).toBe('https://tavro.example/fuera/https/example.org/');
+    expect(mapaDirecciones(origen, 'tavro.example').aLocal('https://example.org/')).toBe(
+      `${origen}/fuera/https/example.org/`,
+    );
   });
 });

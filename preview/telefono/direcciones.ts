@@ -3,13 +3,14 @@
  * shell's for the app's own HTTPS client) and back, so the app sees exactly the addresses it
  * would on a phone:
  *   https://<servicioHost>/p?q#f   <->  <origin>/p?q#f
- *   http(s)://<other host>/p       <->  <origin>/fuera/<scheme>/<host>/p   (simulated outside sites)
+ *   http(s)://<other host>/p       <->  <outside origin>/fuera/<scheme>/<host>/p   (simulated outside sites)
+ * The outside origin is the origin itself unless given (the shell sends /fuera/ on to the outside sites).
  * Anything else (tel:, geo:, text that is no address) passes unchanged both ways.
  */
 import type { MapaDirecciones } from '../../platform/webview/browser.tsx';
 
-export function mapaDirecciones(origen: string, servicioHost: string): MapaDirecciones {
-  const fuera = `${origen}/fuera/`;
+export function mapaDirecciones(origen: string, servicioHost: string, origenFuera = origen): MapaDirecciones {
+  const fuera = `${origenFuera}/fuera/`;
   return {
     aLocal(texto: string): string {
       let url: URL;

@@ -17,7 +17,7 @@ import { backButton } from '../../platform/ui/back.ts';
 import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
 import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
-import { cookieSesion, metaSitio } from './control.ts';
+import { cookieSesion, metaFuera, metaSitio } from './control.ts';
 import { mapaDirecciones } from './direcciones.ts';
 import { HostSimulado } from './host.ts';
 import { SistemaTelefono } from './sistema.ts';
@@ -54,14 +54,25 @@ const sistema = new SistemaTelefono(
   },
   () => location.reload(),
 );
-// The web view shows the site from its own origin, which the preview's server names in the page;
-// the app's own HTTPS client fetches from the shell's origin, where the server answers for the site.
-const origenSitio = document.querySelector<HTMLMetaElement>(`meta[name="${metaSitio}"]`)?.content ?? '';
-if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(origenSitio)) throw new Error('the preview server names no site origin');
-const mapa = mapaDirecciones(origenSitio, servicioHost);
+// The web view shows the site and the outside sites from origins of their own, which the preview's
+// server names in the page; the app's own HTTPS client fetches from the shell's origin, where the
+// server answers for the site.
+const origenDe = (meta: string) => {
+  const origen = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content ?? '';
+  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(origen)) throw new Error(`the preview server names no ${meta} origin`);
+  return origen;
+};
+const origenSitio = origenDe(metaSitio);
+const origenFuera = origenDe(metaFuera);
+const mapa = mapaDirecciones(origenSitio, servicioHost, origenFuera);
 const mapaHttps = mapaDirecciones(location.origin, servicioHost);
 const archivos = new OpfsFileSystem();
-const webviews = new IframeWebViewFactory({ mapa, origenSitio, tomarErrorCertificado: sistema.tomarErrorCertificado });
+const webviews = new IframeWebViewFactory({
+  mapa,
+  origenSitio,
+  origenFuera,
+  tomarErrorCertificado: sistema.tomarErrorCertificado,
+});
 let ultimaVista: IframeWebView | null = null;
 
 instalarPuertos({
