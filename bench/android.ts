@@ -6,7 +6,7 @@
  *
  * Run from bench/run.ts (`medirAndroid`) or alone with `npx tsx bench/android.ts`.
  */
-import { _AvisoActualizacionState, _Paso, type OfertaActualizacion } from '../app/actualizar1/aviso.ts';
+import { _Paso } from '../app/actualizar1/aviso.ts';
 import { instalarPuertosActualizar } from '../app/actualizar1/fixtures/puertos.ts';
 import { servicioHost } from '../app/config.ts';
 import { canalActualizar } from '../host/canal.ts';
@@ -14,8 +14,7 @@ import { answer, FakeHost } from '../host/fake-host.ts';
 import { BlobUtilFalso, type Reloj, type TrozoBlob } from '../platform/blob-util/falso.ts';
 import { crearArchivosBlob } from '../platform/files/blob-util.ts';
 import { crearHttpsBlob, intervaloNativoMs } from '../platform/https/blob-util.ts';
-import { FakeNavigator } from '../platform/ui/fakes.ts';
-import { parseUri, type Uri } from '../platform/uri/uri.ts';
+import { abrirAviso } from './descarga.ts';
 
 const MiB = 1 << 20;
 const MiBs = 8;
@@ -54,20 +53,7 @@ export async function descargaAndroid(bytes: number): Promise<MedidaAndroid> {
     .on(canalActualizar, 'carpeta', answer(blob.cacheDir))
     .on(canalActualizar, 'instalar', answer(true));
   instalarPuertosActualizar({ host, https: crearHttpsBlob(blob), archivos: crearArchivosBlob(blob.fs) });
-  const oferta: OfertaActualizacion = {
-    version: 'bench',
-    sha256: '0'.repeat(64),
-    codigo: 1n,
-    apk: parseUri(`https://${servicioHost}/web/descargas/bench.apk`) as Uri,
-    conductor: false,
-    obligatoria: false,
-  };
-  const nav = new FakeNavigator();
-  void nav.showDialog(
-    { createState: () => new _AvisoActualizacionState(oferta), build: () => null },
-    { barrierDismissible: true },
-  );
-  const estado = nav.open.state as _AvisoActualizacionState;
+  const { estado, nav } = abrirAviso(`https://${servicioHost}/web/descargas/bench.apk`);
   let redibujos = 0;
   estado.subscribe(() => {
     if (estado._paso === _Paso.bajando && estado._recibidos > 0n) redibujos++;

@@ -87,17 +87,13 @@ export async function conMemoria<T>(
 }
 
 /** The app's own download: the dialog's `_bajar` into `carpeta`, its progress redraws counted. */
-export async function conBajar(port: number, carpeta: string, bytes: number): Promise<Medida> {
-  const host = new FakeHost()
-    .on(canalActualizar, 'carpeta', answer(carpeta))
-    .on(canalActualizar, 'instalar', answer(true));
-  const https = createNodeHttpsFactory({ ca: testCa, connect: () => ({ host: '127.0.0.1', port }) });
-  instalarPuertosActualizar({ host, https, archivos: createNodeFileSystem() });
+/** The update dialog of an offer of the package at `apk`, open over a fake navigator, ready to download. */
+export function abrirAviso(apk: string): { estado: _AvisoActualizacionState; nav: FakeNavigator } {
   const oferta: OfertaActualizacion = {
     version: 'bench',
     sha256: '0'.repeat(64),
     codigo: 1n,
-    apk: parseUri(direccion(bytes)) as Uri,
+    apk: parseUri(apk) as Uri,
     conductor: false,
     obligatoria: false,
   };
@@ -106,7 +102,16 @@ export async function conBajar(port: number, carpeta: string, bytes: number): Pr
     { createState: () => new _AvisoActualizacionState(oferta), build: () => null },
     { barrierDismissible: true },
   );
-  const estado = nav.open.state as _AvisoActualizacionState;
+  return { estado: nav.open.state as _AvisoActualizacionState, nav };
+}
+
+export async function conBajar(port: number, carpeta: string, bytes: number): Promise<Medida> {
+  const host = new FakeHost()
+    .on(canalActualizar, 'carpeta', answer(carpeta))
+    .on(canalActualizar, 'instalar', answer(true));
+  const https = createNodeHttpsFactory({ ca: testCa, connect: () => ({ host: '127.0.0.1', port }) });
+  instalarPuertosActualizar({ host, https, archivos: createNodeFileSystem() });
+  const { estado, nav } = abrirAviso(direccion(bytes));
   const redibujos: number[] = [];
   estado.subscribe(() => {
     if (estado._paso === _Paso.bajando && estado._recibidos > 0n) redibujos.push(performance.now());
