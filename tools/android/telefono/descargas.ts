@@ -40,7 +40,10 @@ export class Descargas {
     const peticion: PeticionNativa = { taskId, url, cabeceras: { ...cabeceras }, ruta, cancelada: false };
     this.peticiones.push(peticion);
     const recurso = d.servidor(url);
-    const cuerpo = typeof recurso.cuerpo === 'string' ? new TextEncoder().encode(recurso.cuerpo) : (recurso.cuerpo ?? new Uint8Array());
+    const cuerpo =
+      typeof recurso.cuerpo === 'string'
+        ? new TextEncoder().encode(recurso.cuerpo)
+        : (recurso.cuerpo ?? new Uint8Array());
     const headers: Record<string, string> = { 'Content-Length': String(cuerpo.length), ...recurso.headers };
     const info = {
       taskId,

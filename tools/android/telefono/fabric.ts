@@ -131,7 +131,8 @@ export class Fabric {
         continue;
       }
       const fabrica = this.fabricas[n.tipo];
-      if (fabrica !== undefined) this.#vistas.set(n.tag, { tipo: n.tipo, vista: fabrica(n.tag, n.props), props: n.props });
+      if (fabrica !== undefined)
+        this.#vistas.set(n.tag, { tipo: n.tipo, vista: fabrica(n.tag, n.props), props: n.props });
     }
   }
 

@@ -22,13 +22,15 @@ export interface Recurso {
   readonly corteTras?: number;
 }
 
+export type Resultado = 'granted' | 'denied' | 'blocked';
+
 /** The phone's world: what its system, its user and its network answer. */
 export interface Dispositivo {
   estadoApp: 'active' | 'background';
   /** Android permissions the app holds (checkSelfPermission). */
   concedidos: Set<string>;
   /** What the user answers in the system's permission dialog, per permission. */
-  dialogo: (permiso: string) => 'granted' | 'denied' | 'blocked';
+  dialogo: (permiso: string) => Resultado | Promise<Resultado>;
   /** The device's position (LocationManager), or null when none can be had. */
   posicion: { latitude: number; longitude: number; accuracy: number } | null;
   /** What the web view's network answers for a main-frame address. */
@@ -77,7 +79,8 @@ export type TablaModulos = Readonly<Record<string, EntradaModulo>>;
 /** Asked for by the bundle and not installed on Android: the JavaScript has its own fallback. */
 export const modulosAusentes: Readonly<Record<string, string>> = {
   LinkingManager: "iOS's RCTLinkingManager; Linking uses IntentAndroid on Android",
-  NativeIdleCallbacksCxx: 'the idle callbacks module is not registered in the default React Native package on this version',
+  NativeIdleCallbacksCxx:
+    'the idle callbacks module is not registered in the default React Native package on this version',
 };
 
 /**
@@ -91,8 +94,9 @@ export function banderasNativas(): Record<string, boolean | number | string> {
   for (const archivo of ['ReactNativeFeatureFlagsDefaults.kt', 'ReactNativeNewArchitectureFeatureFlagsDefaults.kt']) {
     const texto = readFileSync(path.join(carpeta, archivo), 'utf8');
     for (const m of texto.matchAll(/override fun (\w+)\(\): (\w+) = (.+)/g)) {
-      const [, nombre, tipo, valor] = m;
-      banderas[nombre] = tipo === 'Boolean' ? valor.trim() === 'true' : tipo === 'String' ? JSON.parse(valor) : Number(valor);
+      const [, nombre = '', tipo, valor = ''] = m;
+      banderas[nombre] =
+        tipo === 'Boolean' ? valor.trim() === 'true' : tipo === 'String' ? JSON.parse(valor) : Number(valor);
     }
   }
   return banderas;
@@ -117,8 +121,6 @@ export function crearModulos(t: Telefono): TablaModulos {
   const sinEventos = { addListener: () => {}, removeListeners: () => {} };
 
   const estadoPermiso = (p: string) => (d.concedidos.has(p) ? 'granted' : 'denied');
-  /** A watch of RNCGeolocation, reported through its device events. */
-  let vigilando = false;
 
   const leerArchivo = (ruta: string): Uint8Array | undefined => d.archivos.get(ruta);
 
@@ -126,9 +128,9 @@ export function crearModulos(t: Telefono): TablaModulos {
     NativePerformanceCxx: {
       clase: 'C++ NativePerformance (ReactCommon/react/nativemodule/webperformance)',
       crear: () => ({
-        now: () => t.reloj.transcurrido,
-        markWithResult: () => t.reloj.transcurrido,
-        measure: () => [t.reloj.transcurrido, 0],
+        now: () => t.reloj.monotono,
+        markWithResult: () => t.reloj.monotono,
+        measure: () => [t.reloj.monotono, 0],
         reportMark: () => {},
         reportMeasure: () => {},
         getMarkTime: () => undefined,
@@ -139,7 +141,8 @@ export function crearModulos(t: Telefono): TablaModulos {
       }),
     },
     NativeReactNativeFeatureFlagsCxx: {
-      clase: 'C++ NativeReactNativeFeatureFlags, answering ReactNativeFeatureFlags.kt as DefaultNewArchitectureEntryPoint sets it',
+      clase:
+        'C++ NativeReactNativeFeatureFlags, answering ReactNativeFeatureFlags.kt as DefaultNewArchitectureEntryPoint sets it',
       crear: () => Object.fromEntries(Object.entries(banderasNativas()).map(([n, v]) => [n, () => v])),
     },
     NativeMicrotasksCxx: {
@@ -183,13 +186,29 @@ export function crearModulos(t: Telefono): TablaModulos {
         return {
           ...Object.fromEntries(
             [
-              'startOperationBatch', 'finishOperationBatch', 'createAnimatedNode', 'updateAnimatedNodeConfig',
-              'startListeningToAnimatedNodeValue', 'stopListeningToAnimatedNodeValue', 'connectAnimatedNodes',
-              'disconnectAnimatedNodes', 'stopAnimation', 'setAnimatedNodeValue', 'setAnimatedNodeOffset',
-              'flattenAnimatedNodeOffset', 'extractAnimatedNodeOffset', 'connectAnimatedNodeToView',
-              'connectAnimatedNodeToShadowNodeFamily', 'disconnectAnimatedNodeFromView', 'restoreDefaultValues',
-              'dropAnimatedNode', 'addAnimatedEventToView', 'removeAnimatedEventFromView', 'addListener',
-              'removeListeners', 'queueAndExecuteBatchedOperations',
+              'startOperationBatch',
+              'finishOperationBatch',
+              'createAnimatedNode',
+              'updateAnimatedNodeConfig',
+              'startListeningToAnimatedNodeValue',
+              'stopListeningToAnimatedNodeValue',
+              'connectAnimatedNodes',
+              'disconnectAnimatedNodes',
+              'stopAnimation',
+              'setAnimatedNodeValue',
+              'setAnimatedNodeOffset',
+              'flattenAnimatedNodeOffset',
+              'extractAnimatedNodeOffset',
+              'connectAnimatedNodeToView',
+              'connectAnimatedNodeToShadowNodeFamily',
+              'disconnectAnimatedNodeFromView',
+              'restoreDefaultValues',
+              'dropAnimatedNode',
+              'addAnimatedEventToView',
+              'removeAnimatedEventFromView',
+              'addListener',
+              'removeListeners',
+              'queueAndExecuteBatchedOperations',
             ].map((m) => [m, nada]),
           ),
           getValue: (_tag: number, fn: (v: number) => void) => enHilo(() => fn(0)),
@@ -269,7 +288,10 @@ export function crearModulos(t: Telefono): TablaModulos {
         const pantalla = { width: 1080, height: 2340, scale: 2.625, fontScale: 1, densityDpi: 420 };
         return {
           getConstants: () =>
-            t.aJs({ Dimensions: { windowPhysicalPixels: pantalla, screenPhysicalPixels: pantalla }, isEdgeToEdge: true }),
+            t.aJs({
+              Dimensions: { windowPhysicalPixels: pantalla, screenPhysicalPixels: pantalla },
+              isEdgeToEdge: true,
+            }),
           ...sinEventos,
         };
       },
@@ -309,8 +331,7 @@ export function crearModulos(t: Telefono): TablaModulos {
       crear: () =>
         modulo('AppState', {
           getConstants: () => t.aJs({ initialAppState: d.estadoApp }),
-          getCurrentAppState: (exito: (e: unknown) => void) =>
-            enHilo(() => exito(t.aJs({ app_state: d.estadoApp }))),
+          getCurrentAppState: (exito: (e: unknown) => void) => enHilo(() => exito(t.aJs({ app_state: d.estadoApp }))),
           ...sinEventos,
         }),
     },
@@ -369,12 +390,9 @@ export function crearModulos(t: Telefono): TablaModulos {
                 );
               }
             }),
-          startObserving: () => {
-            vigilando = true;
-          },
-          stopObserving: () => {
-            vigilando = false;
-          },
+          // The app reads single positions; a watch would report through geolocationDidChange.
+          startObserving: () => {},
+          stopObserving: () => {},
           ...sinEventos,
         }),
     },
@@ -396,13 +414,13 @@ export function crearModulos(t: Telefono): TablaModulos {
           // The system dialog: what the user answers, for each permission not held yet.
           requestMultiple: (permisos: string[]) =>
             t.promesa((ok) => {
-              const r: Record<string, string> = {};
-              for (const p of permisos) {
-                const respuesta = d.concedidos.has(p) ? 'granted' : d.dialogo(p);
-                if (respuesta === 'granted') d.concedidos.add(p);
-                r[p] = respuesta;
-              }
-              ok(r);
+              void Promise.all(
+                permisos.map(async (p) => {
+                  const respuesta = d.concedidos.has(p) ? 'granted' : await d.dialogo(p);
+                  if (respuesta === 'granted') d.concedidos.add(p);
+                  return [p, respuesta] as const;
+                }),
+              ).then((r) => ok(Object.fromEntries(r)));
             }),
           openSettings: () =>
             t.promesa((ok) => {
@@ -442,7 +460,8 @@ export function crearModulos(t: Telefono): TablaModulos {
       },
     },
     ReactNativeBlobUtil: {
-      clase: 'com.ReactNativeBlobUtil.ReactNativeBlobUtil (ReactNativeBlobUtilImpl, ReactNativeBlobUtilReq, ReactNativeBlobUtilFS)',
+      clase:
+        'com.ReactNativeBlobUtil.ReactNativeBlobUtil (ReactNativeBlobUtilImpl, ReactNativeBlobUtilReq, ReactNativeBlobUtilFS)',
       crear: () =>
         modulo('ReactNativeBlobUtil', {
           getConstants: () =>
@@ -482,8 +501,19 @@ export function crearModulos(t: Telefono): TablaModulos {
           stat: (ruta: string, fn: (e: unknown, s?: unknown) => void) =>
             enHilo(() => {
               const a = leerArchivo(ruta);
-              if (a === undefined) fn(`failed to stat path \`${ruta}\` because it does not exist or it is not a folder`);
-              else fn(null, t.aJs({ path: ruta, filename: path.basename(ruta), size: a.length, type: 'file', lastModified: t.reloj.ahora() }));
+              if (a === undefined)
+                fn(`failed to stat path \`${ruta}\` because it does not exist or it is not a folder`);
+              else
+                fn(
+                  null,
+                  t.aJs({
+                    path: ruta,
+                    filename: path.basename(ruta),
+                    size: a.length,
+                    type: 'file',
+                    lastModified: t.reloj.ahora(),
+                  }),
+                );
             }),
           exists: (ruta: string, fn: (existe: boolean, carpeta: boolean) => void) =>
             enHilo(() => fn(d.archivos.has(ruta) || ruta === d.cacheDir, ruta === d.cacheDir)),

@@ -20,6 +20,9 @@ interface Temporizador {
 /** 2026-01-15T12:00:00Z: a fixed wall clock, so every run is the same run. */
 export const inicioReloj = Date.UTC(2026, 0, 15, 12);
 
+/** The monotonic clock (performance.now) reads the phone's uptime: a minute when the app starts. */
+export const encendidoMs = 60_000;
+
 export class Reloj {
   /** Milliseconds since the clock started (the monotonic clock). */
   transcurrido = 0;
@@ -28,6 +31,10 @@ export class Reloj {
   readonly #tareas: (() => void)[] = [];
   /** Errors thrown by a task: an uncaught exception on the JavaScript thread. */
   readonly errores: unknown[] = [];
+
+  get monotono(): number {
+    return encendidoMs + this.transcurrido;
+  }
 
   ahora(): number {
     return inicioReloj + this.transcurrido;
@@ -64,9 +71,10 @@ export class Reloj {
     }
   }
 
-  /** Runs every task and due timer, with their microtasks, until the thread is idle. */
-  async asentar(): Promise<void> {
+  /** Runs every task and due timer, with their microtasks, until the thread is idle (or `parar` says so). */
+  async asentar(parar?: () => boolean): Promise<void> {
     for (let vueltas = 0; ; vueltas++) {
+      if (parar?.()) return;
       if (vueltas > 100_000) throw new Error('the JavaScript thread never goes idle');
       await siguienteVuelta();
       const tarea = this.#tareas.shift();
@@ -105,9 +113,9 @@ export class Reloj {
       setInterval: (fn: () => void, ms?: number) => this.programar(fn, ms ?? 0, true),
       clearTimeout: (id: unknown) => this.cancelar(id),
       clearInterval: (id: unknown) => this.cancelar(id),
-      requestAnimationFrame: (fn: (t: number) => void) => this.programar(() => fn(this.transcurrido), 16, false),
+      requestAnimationFrame: (fn: (t: number) => void) => this.programar(() => fn(this.monotono), 16, false),
       cancelAnimationFrame: (id: unknown) => this.cancelar(id),
-      nativePerformanceNow: () => this.transcurrido,
+      nativePerformanceNow: () => this.monotono,
     };
   }
 
@@ -138,7 +146,7 @@ export class Reloj {
       },
       unstable_shouldYield: () => false,
       unstable_requestPaint: () => {},
-      unstable_now: () => this.transcurrido,
+      unstable_now: () => this.monotono,
       unstable_getCurrentPriorityLevel: () => actual,
       unstable_ImmediatePriority: prioridades.Immediate,
       unstable_UserBlockingPriority: prioridades.UserBlocking,

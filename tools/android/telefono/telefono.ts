@@ -10,10 +10,10 @@
  */
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
+import { Descargas } from './descargas.ts';
 import { Fabric, type Nodo } from './fabric.ts';
 import { crearModulos, type Dispositivo, dispositivoInicial, modulosAusentes, type TablaModulos } from './modulos.ts';
 import { Reloj } from './reloj.ts';
-import { Descargas } from './descargas.ts';
 import { Bloqueos, fabricaWebView, type WebViewNativa } from './webview.ts';
 
 export interface Llamada {
@@ -55,12 +55,20 @@ export class Telefono {
   constructor(dispositivo: Partial<Dispositivo> = {}) {
     this.errores = this.reloj.errores;
     this.dispositivo = { ...dispositivoInicial(), ...dispositivo };
-    this.fabric = new Fabric({ RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura }, (tipo, nombre) =>
-      this.comandosPerdidos.push(`${tipo}.${nombre}`),
+    this.fabric = new Fabric(
+      { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura },
+      (tipo, nombre) => this.comandosPerdidos.push(`${tipo}.${nombre}`),
     );
     this.#modulos = crearModulos(this);
     const global: Record<string, unknown> = {
-      console: { log() {}, info() {}, warn() {}, debug() {}, trace() {}, error: (...a: unknown[]) => this.avisos.push(a) },
+      console: {
+        log() {},
+        info() {},
+        warn() {},
+        debug() {},
+        trace() {},
+        error: (...a: unknown[]) => this.avisos.push(a),
+      },
       RN$Bridgeless: true,
       // React Native keeps the engine's Promise when Hermes says it has one (polyfillPromise.js).
       HermesInternal: { hasPromise: () => true, enablePromiseRejectionTracker: () => {} },
@@ -104,7 +112,11 @@ export class Telefono {
         this.aJs({ insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 411, height: 891 } }),
       );
     });
-    return { actualizar() {}, comando: (n: string) => this.comandosPerdidos.push(`RNCSafeAreaProvider.${n}`), destruir() {} };
+    return {
+      actualizar() {},
+      comando: (n: string) => this.comandosPerdidos.push(`RNCSafeAreaProvider.${n}`),
+      destruir() {},
+    };
   };
 
   /** console.error of the bundle (React's and React Native's own warnings of a fault). */
@@ -189,7 +201,10 @@ export class Telefono {
     const f = m[metodo];
     if (typeof f !== 'function') throw new Error(`${modulo}.${metodo} is not a function`);
     try {
-      f.apply(m, argumentos.map((a) => this.aJs(a)));
+      f.apply(
+        m,
+        argumentos.map((a) => this.aJs(a)),
+      );
     } catch (error) {
       this.errores.push(error);
     }
@@ -262,9 +277,13 @@ export class Telefono {
       changedTouches: [toque(t)],
       touches: tocando ? [toque(t)] : [],
     });
-    this.reloj.tarea(() => this.fabric.despachar(objetivo, 'topTouchStart', this.aJs(evento(this.reloj.transcurrido, true)), true));
+    this.reloj.tarea(() =>
+      this.fabric.despachar(objetivo, 'topTouchStart', this.aJs(evento(this.reloj.monotono, true)), true),
+    );
     await this.reloj.avanzar(50);
-    this.reloj.tarea(() => this.fabric.despachar(objetivo, 'topTouchEnd', this.aJs(evento(this.reloj.transcurrido, false)), true));
+    this.reloj.tarea(() =>
+      this.fabric.despachar(objetivo, 'topTouchEnd', this.aJs(evento(this.reloj.monotono, false)), true),
+    );
     await this.reloj.avanzar(500);
   }
 
@@ -301,8 +320,9 @@ export interface Arranque {
 
 /**
  * Boots a bundle as MainActivity does (load the script, start the surface of "Tavro") and runs
- * the JavaScript thread until the first native web view gets its first address, or the thread
- * goes idle without one. `alPedirPermiso` answers the location dialog, which comes first.
+ * the JavaScript thread until the first native web view gets its first address (or, with
+ * `hasta: 'reposo'`, until the thread is idle). The device answers the location dialog, which
+ * comes first, as its `dialogo` says.
  */
 export async function arrancar(
   archivo: string,
@@ -312,7 +332,9 @@ export async function arrancar(
   const t0 = performance.now();
   telefono.cargar(archivo);
   telefono.iniciarSuperficie(opciones.componente ?? 'Tavro');
-  await telefono.reloj.asentar();
+  await telefono.reloj.asentar(
+    opciones.hasta === 'reposo' ? undefined : () => telefono.webviews.some((w) => w.cargas.length > 0),
+  );
   const msJavaScript = performance.now() - t0;
   const primera = telefono.webviews[0];
   const resultado: Arranque = {

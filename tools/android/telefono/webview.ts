@@ -30,7 +30,7 @@ export class Pagina {
   constructor(
     readonly url: string,
     readonly principal: boolean,
-    private readonly vista: WebViewNativa,
+    vista: WebViewNativa,
     arriba: object | null,
   ) {
     const origen = origenDe(url);
@@ -74,7 +74,7 @@ export class Pagina {
 
 export function origenDe(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
-  return m === null ? 'null' : m[1].toLowerCase();
+  return m?.[1] === undefined ? 'null' : m[1].toLowerCase();
 }
 
 interface Entrada {
@@ -146,7 +146,7 @@ export class WebViewNativa implements VistaNativa {
       case 'goBack':
         if (this.indice > 0) {
           this.indice--;
-          const e = this.historia[this.indice];
+          const e = this.historia[this.indice] as Entrada;
           e.pagina = new Pagina(e.url, true, this, null);
           this.#alEmpezar(e.url);
           this.#alTerminar(e.url);
