@@ -79,8 +79,8 @@ export type TablaModulos = Readonly<Record<string, EntradaModulo>>;
 /** Asked for by the bundle and not installed on Android: the JavaScript has its own fallback. */
 export const modulosAusentes: Readonly<Record<string, string>> = {
   LinkingManager: "iOS's RCTLinkingManager; Linking uses IntentAndroid on Android",
-  NativeIdleCallbacksCxx:
-    'the idle callbacks module is not registered in the default React Native package on this version',
+  FrameRateLogger: "iOS's RCTFPSGraph logger; react-android has no such module (ScrollView checks for it)",
+  KeyboardObserver: "iOS's RCTKeyboardObserver; Keyboard listens to device events on Android",
 };
 
 /**

@@ -56,7 +56,7 @@ export class Telefono {
     this.errores = this.reloj.errores;
     this.dispositivo = { ...dispositivoInicial(), ...dispositivo };
     this.fabric = new Fabric(
-      { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura },
+      { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura, RCTView: this.#vistaComun },
       (tipo, nombre) => this.comandosPerdidos.push(`${tipo}.${nombre}`),
     );
     this.#modulos = crearModulos(this);
@@ -118,6 +118,15 @@ export class Telefono {
       destruir() {},
     };
   };
+
+  /** ReactViewManager: the ripple's two commands (hotspotUpdate, setPressed) draw and answer nothing. */
+  #vistaComun = () => ({
+    actualizar() {},
+    comando: (n: string) => {
+      if (n !== 'hotspotUpdate' && n !== 'setPressed') this.comandosPerdidos.push(`RCTView.${n}`);
+    },
+    destruir() {},
+  });
 
   /** console.error of the bundle (React's and React Native's own warnings of a fault). */
   readonly avisos: unknown[][] = [];
