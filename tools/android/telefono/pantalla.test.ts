@@ -11,7 +11,11 @@ const edicion = 'conductor';
 const falta = !hayBundle(edicion);
 const host = falta ? 'tavro.example' : servicioDe(edicion);
 const pagina = `https://${host}/web/tavrotaxista.html`;
-const panel = ['Sin conexion', 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.', 'Reintentar'];
+const panel = [
+  'Sin conexion',
+  'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.',
+  'Reintentar',
+];
 const fina = 'android.permission.ACCESS_FINE_LOCATION';
 const aproximada = 'android.permission.ACCESS_COARSE_LOCATION';
 
@@ -32,25 +36,28 @@ describe('a failed load on the simulated phone', () => {
     expect(t.fallas()).toEqual([]);
   });
 
-  it.skipIf(falta)('a renderer that has gone gets a new native view with its own messaging module on "Reintentar"', async () => {
-    const t = await encender(edicion);
-    const vieja = webviewActual(t);
-    vieja.rendererPerdido();
-    await t.reloj.asentar();
-    expect(t.fabric.textos()).toEqual(expect.arrayContaining(panel));
-    await t.tocar('Reintentar');
-    const nueva = webviewActual(t);
-    expect(vieja.destruida).toBe(true);
-    expect(nueva).not.toBe(vieja);
-    expect(nueva.cargas).toEqual([pagina]);
-    expect(nueva.props.messagingModuleName).not.toBe(vieja.props.messagingModuleName);
-    // The new view's requests reach the app through its own module name.
-    nueva.pedir(`https://${host}/web/otra.html`);
-    await t.reloj.avanzar(100);
-    expect(nueva.pedidos).toEqual([{ url: `https://${host}/web/otra.html`, cargar: false, enLaLlamada: true }]);
-    expect(nueva.cargas).toEqual([pagina, `https://${host}/web/otra.html`]);
-    expect(t.fallas()).toEqual([]);
-  });
+  it.skipIf(falta)(
+    'a renderer that has gone gets a new native view with its own messaging module on "Reintentar"',
+    async () => {
+      const t = await encender(edicion);
+      const vieja = webviewActual(t);
+      vieja.rendererPerdido();
+      await t.reloj.asentar();
+      expect(t.fabric.textos()).toEqual(expect.arrayContaining(panel));
+      await t.tocar('Reintentar');
+      const nueva = webviewActual(t);
+      expect(vieja.destruida).toBe(true);
+      expect(nueva).not.toBe(vieja);
+      expect(nueva.cargas).toEqual([pagina]);
+      expect(nueva.props.messagingModuleName).not.toBe(vieja.props.messagingModuleName);
+      // The new view's requests reach the app through its own module name.
+      nueva.pedir(`https://${host}/web/otra.html`);
+      await t.reloj.avanzar(100);
+      expect(nueva.pedidos).toEqual([{ url: `https://${host}/web/otra.html`, cargar: false, enLaLlamada: true }]);
+      expect(nueva.cargas).toEqual([pagina, `https://${host}/web/otra.html`]);
+      expect(t.fallas()).toEqual([]);
+    },
+  );
 });
 
 describe('the hardware back button', () => {
