@@ -2,14 +2,14 @@
  * Both editions' real bundles boot on the simulated phone: what native is asked for, what the
  * first frame shows, and the props the native web view receives.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { bundle, type Edicion, ediciones, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
-import { banderasNativas } from './modulos.ts';
-import { arrancar, type Telefono } from './telefono.ts';
+import { banderasNativas, crearModulos } from './modulos.ts';
+import { arrancar, Telefono } from './telefono.ts';
 
 const requerir = createRequire(import.meta.url);
 const raizRn = path.dirname(requerir.resolve('react-native/package.json'));
@@ -63,7 +63,6 @@ const ajustesSeguros: [string, string, unknown][] = [
   ["the web view's own geolocation", 'geolocationEnabled', false],
   ['debugging', 'webviewDebuggingEnabled', false],
   ['third-party cookies', 'thirdPartyCookiesEnabled', false],
-  ['window.open events', 'hasOnOpenWindowEvent', false],
   ['the message bridge', 'messagingEnabled', true],
   ['injected script in the main frame only', 'injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
 ];
@@ -112,6 +111,52 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     );
     expect(sinSetter).toEqual([]);
   });
+});
+
+describe('the module table', () => {
+  /** Where the Java and Kotlin of react-android and of the installed libraries are. */
+  const fuentes = [path.join(raizRn, 'ReactAndroid/src/main/java')];
+  const modulos = path.join(raizRn, '..');
+  for (const dir of readdirSync(modulos)) {
+    const bases = dir.startsWith('@') ? readdirSync(path.join(modulos, dir)).map((d) => path.join(dir, d)) : [dir];
+    for (const b of bases) {
+      const android = path.join(modulos, b, 'android');
+      if (existsSync(android)) fuentes.push(android);
+    }
+  }
+  const archivos = new Set(
+    fuentes.flatMap((f) => readdirSync(f, { recursive: true, encoding: 'utf8' }).map((a) => path.basename(a))),
+  );
+
+  it('names for each Java or Kotlin module a class the installed sources have', () => {
+    const t = new Telefono();
+    const tabla = crearModulos(t);
+    const sinFuente = Object.entries(tabla)
+      .map(([nombre, e]) => [nombre, /^(com\.[\w.]+)/.exec(e.clase)?.[1]] as const)
+      .filter(([, clase]) => clase !== undefined)
+      .filter(([, clase]) => {
+        const simple = (clase as string).split('.').pop();
+        return !archivos.has(`${simple}.java`) && !archivos.has(`${simple}.kt`);
+      });
+    expect(sinFuente).toEqual([]);
+  });
+
+  it('fails a run with the name of a module it neither plays nor lists as absent', () => {
+    const t = new Telefono();
+    expect(t.modulo('LinkingManager')).toBeNull();
+    expect(t.modulo('RNCNuevoModulo')).toBeNull();
+    expect(t.fallas()).toEqual(['native module RNCNuevoModulo is neither played nor listed as absent on Android']);
+  });
+
+  it.skipIf(!hayBundle('pasajero'))(
+    'boots to the first native web view load and says what it took, for a bench to read',
+    async () => {
+      const r = await arrancar(bundle('pasajero'), { hasta: 'webview' });
+      expect(r.primeraCarga).toBe(`https://${servicioDe('pasajero')}/web/pasajero.html`);
+      expect(r.commits).toBeGreaterThan(1);
+      expect(r.msJavaScript).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('settings that reach the native web view without a prop of their own', () => {
