@@ -51,7 +51,8 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
       await t.reloj.avanzar(50 * msPorSegmento);
 
       const ruta = `${cache}/${nombre}`;
-      expect(t.dispositivo.archivos.get(ruta)).toEqual(paquete);
+      const escrito = t.dispositivo.archivos.get(ruta);
+    expect(escrito && createHash('sha256').update(escrito).digest('hex')).toBe(huella);
       // Only the package is left in the cache folder: temporary and scratch files are gone.
       expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
       expect(t.dispositivo.actividades).toEqual([

@@ -8,13 +8,25 @@
  *
  * A scenario drives only what a phone would: native events, native calls' answers, the clock.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import vm from 'node:vm';
 import { Descargas } from './descargas.ts';
 import { Fabric, type Nodo } from './fabric.ts';
 import { crearModulos, type Dispositivo, dispositivoInicial, modulosAusentes, type TablaModulos } from './modulos.ts';
 import { Reloj } from './reloj.ts';
 import { Bloqueos, fabricaWebView, type WebViewNativa } from './webview.ts';
+
+/** Each bundle file is compiled once per process (and again when it is rebuilt); every phone runs it afresh. */
+const guiones = new Map<string, { mtimeMs: number; guion: vm.Script }>();
+
+function guion(archivo: string): vm.Script {
+  const { mtimeMs } = statSync(archivo);
+  const hecho = guiones.get(archivo);
+  if (hecho !== undefined && hecho.mtimeMs === mtimeMs) return hecho.guion;
+  const nuevo = new vm.Script(readFileSync(archivo, 'utf8'), { filename: archivo });
+  guiones.set(archivo, { mtimeMs, guion: nuevo });
+  return nuevo;
+}
 
 export interface Llamada {
   readonly modulo: string;
@@ -235,9 +247,8 @@ export class Telefono {
 
   /** Runs the bundle, as ReactInstance.loadScript does. */
   cargar(archivo: string): void {
-    const codigo = readFileSync(archivo, 'utf8');
     try {
-      vm.runInContext(codigo, this.contexto, { filename: archivo });
+      guion(archivo).runInContext(this.contexto);
     } catch (error) {
       this.errores.push(error);
     }

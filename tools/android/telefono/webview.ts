@@ -238,11 +238,7 @@ export class WebViewNativa implements VistaNativa {
     });
   }
 
-  /** A page event the system reports later: an HTTP error of the main frame, a renderer gone. */
-  errorHttp(url: string, estado: number): void {
-    this.#evento('topHttpError', { ...this.#evento0(url), statusCode: estado, description: 'Error' });
-  }
-
+  /** onRenderProcessGone: the system killed the page's renderer. */
   rendererPerdido(): void {
     this.#evento('topRenderProcessGone', { ...this.#evento0(this.url ?? ''), didCrash: false });
   }
