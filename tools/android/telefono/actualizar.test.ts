@@ -52,7 +52,7 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
 
       const ruta = `${cache}/${nombre}`;
       const escrito = t.dispositivo.archivos.get(ruta);
-    expect(escrito && createHash('sha256').update(escrito).digest('hex')).toBe(huella);
+      expect(escrito && createHash('sha256').update(escrito).digest('hex')).toBe(huella);
       // Only the package is left in the cache folder: temporary and scratch files are gone.
       expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
       expect(t.dispositivo.actividades).toEqual([

@@ -7,7 +7,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bundle, type Edicion, ediciones, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import {
+  bundle,
+  dialogoAbierto,
+  type Edicion,
+  ediciones,
+  encender,
+  hayBundle,
+  servicioDe,
+  webviewActual,
+} from './escenario.ts';
 import { banderasNativas, crearModulos } from './modulos.ts';
 import { arrancar, Telefono } from './telefono.ts';
 
@@ -24,17 +33,6 @@ const actividad = readFileSync(
   path.join(import.meta.dirname, '../../../android/app/src/main/java/com/tavro/MainActivity.kt'),
   'utf8',
 );
-
-/** A dialog the test answers: every permission asked waits for `soltar`. */
-function dialogoAbierto() {
-  const esperando: ((r: 'granted' | 'denied') => void)[] = [];
-  return {
-    dialogo: () => new Promise<'granted' | 'denied'>((r) => esperando.push(r)),
-    soltar: (r: 'granted' | 'denied') => {
-      for (const f of esperando.splice(0)) f(r);
-    },
-  };
-}
 
 const nodoCon = (t: Telefono, clave: string, valor: unknown) => {
   const hallados: unknown[] = [];
@@ -102,6 +100,8 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     const props = webviewActual(t).propsIniciales;
     for (const [, prop, valor] of ajustesSeguros) expect({ prop, valor: props[prop] }).toEqual({ prop, valor });
     expect((props.backgroundColor as number) >>> 0).toBe(0xfff6f7f4);
+    // The whitelist stays in the library's JavaScript (the navigation cases show how it applies it).
+    expect(props.originWhitelist).toBeUndefined();
     // Only main-frame documents get the script; the library injects nothing else.
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.injectedJavaScriptObject).toBeUndefined();

@@ -48,3 +48,14 @@ export function webviewActual(t: Telefono): WebViewNativa {
   if (w.length !== 1) throw new Error(`${w.length} native web views are mounted`);
   return w[0] as WebViewNativa;
 }
+
+/** A permission dialog the scenario answers: every permission asked waits for `soltar`. */
+export function dialogoAbierto() {
+  const esperando: ((r: 'granted' | 'denied') => void)[] = [];
+  return {
+    dialogo: () => new Promise<'granted' | 'denied'>((r) => esperando.push(r)),
+    soltar: (r: 'granted' | 'denied') => {
+      for (const f of esperando.splice(0)) f(r);
+    },
+  };
+}

@@ -4,7 +4,8 @@
  * the foreground.
  */
 import { describe, expect, it } from 'vitest';
-import { encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import { bundle, dialogoAbierto, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import { arrancar } from './telefono.ts';
 import type { Respuesta } from './webview.ts';
 
 const edicion = 'conductor';
@@ -99,6 +100,29 @@ describe('coming back to the foreground', () => {
     expect(t.llamadasDe('RNPermissions', 'requestMultiple')).toHaveLength(1);
     expect(t.fabric.textos().includes(banner)).toBe(!despues);
     expect(webviewActual(t).cargas).toEqual([pagina, pagina]);
+    expect(t.fallas()).toEqual([]);
+  });
+
+  it.skipIf(falta)('checks for an update again, and during the first preparation reads no permission', async () => {
+    const { dialogo, soltar } = dialogoAbierto();
+    const { telefono: t } = await arrancar(bundle(edicion), { hasta: 'reposo', dispositivo: { dialogo } });
+    t.estadoApp('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(100);
+    expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toEqual([]);
+    expect(t.descargas.peticiones).toEqual([]);
+    soltar('granted');
+    await t.reloj.avanzar(1000);
+    const manifiesto = new RegExp(`^https://${host.replace(/\./g, '\\.')}/web/descargas/version\\.json\\?t=[0-9]+$`);
+    expect(t.descargas.peticiones.map((p) => p.url)).toEqual([expect.stringMatching(manifiesto)]);
+    t.estadoApp('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(1000);
+    expect(t.descargas.peticiones.map((p) => p.url)).toEqual([
+      expect.stringMatching(manifiesto),
+      expect.stringMatching(manifiesto),
+    ]);
+    expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toHaveLength(1);
     expect(t.fallas()).toEqual([]);
   });
 });
