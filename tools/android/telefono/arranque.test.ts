@@ -74,7 +74,6 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
   it.skipIf(falta)('boots without a fault and registers the component MainActivity asks for', async () => {
     const t = await encender(edicion);
     expect(t.fallas()).toEqual([]);
-    expect(t.avisos).toEqual([]);
     const componente = /getMainComponentName\(\): String = "([^"]+)"/.exec(actividad)?.[1];
     expect(t.componentes).toContain(componente);
     // The release build's runtime: the engine's Promise, not React Native's JavaScript one.

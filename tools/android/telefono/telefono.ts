@@ -76,9 +76,9 @@ export class Telefono {
       console: {
         log() {},
         info() {},
-        warn() {},
         debug() {},
         trace() {},
+        warn: (...a: unknown[]) => this.avisos.push(a),
         error: (...a: unknown[]) => this.avisos.push(a),
       },
       RN$Bridgeless: true,
@@ -140,7 +140,7 @@ export class Telefono {
     destruir() {},
   });
 
-  /** console.error of the bundle (React's and React Native's own warnings of a fault). */
+  /** console.warn and console.error of the bundle (React's, React Native's and the libraries' own notices of a fault). */
   readonly avisos: unknown[][] = [];
 
   /** A value made in the JavaScript realm, as JSI values are. */
@@ -315,6 +315,7 @@ export class Telefono {
       ...[...this.fabric.desconocidos].map((n) => `nativeFabricUIManager.${n} is not played`),
       ...this.comandosPerdidos.map((c) => `command ${c} sent to a view the phone does not play`),
       ...this.errores.map((e) => `uncaught: ${describir(e)}`),
+      ...this.avisos.map((a) => `console: ${a.map((x) => describir(x)).join(' ')}`),
     ];
   }
 }
