@@ -345,10 +345,12 @@ export function crearModulos(t: Telefono): TablaModulos {
         modulo('IntentAndroid', {
           getInitialURL: () => t.promesa((ok) => ok(null)),
           canOpenURL: (url: string) => t.promesa((ok) => ok(d.hayApp(url))),
-          // Starts ACTION_VIEW; without an activity for it, rejects "Could not open URL".
+          // Starts ACTION_VIEW; without an activity for it, startActivity throws and the promise rejects.
           openURL: (url: string) =>
             t.promesa((ok, mal) => {
-              if (!d.hayApp(url)) return mal('E_ACTIVITY_DOES_NOT_EXIST', `No Activity found to handle ${url}`);
+              if (!d.hayApp(url)) {
+                return mal('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent`);
+              }
               d.actividades.push({ tipo: 'ver', valor: url });
               ok(true);
             }),

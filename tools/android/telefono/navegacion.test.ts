@@ -80,3 +80,17 @@ describe.each([
     expect(t.fabric.textos()).not.toContain(rechazo);
   });
 });
+
+describe('an allowed outside link without an app to take it', () => {
+  it.skipIf(falta)('is not loaded and says so', async () => {
+    const t = await encender(edicion, { hayApp: () => false });
+    const w = webviewActual(t);
+    const antes = [...w.cargas];
+    w.pedir('https://wa.me/5491100000000');
+    await t.reloj.avanzar(100);
+    expect(w.cargas).toEqual(antes);
+    expect(t.llamadasDe('IntentAndroid', 'openURL')).toHaveLength(1);
+    expect(t.dispositivo.actividades).toEqual([]);
+    expect(t.fabric.textos()).toContain('No hay una app para abrir este enlace.');
+  });
+});
