@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { resultadosPermiso } from './fuentes.ts';
 import type { Telefono } from './telefono.ts';
 import type { Respuesta } from './webview.ts';
 
@@ -120,7 +121,8 @@ export function crearModulos(t: Telefono): TablaModulos {
   const enHilo = (fn: () => void) => t.reloj.tarea(fn);
   const sinEventos = { addListener: () => {}, removeListeners: () => {} };
 
-  const estadoPermiso = (p: string) => (d.concedidos.has(p) ? 'granted' : 'denied');
+  const resultados = resultadosPermiso();
+  const estadoPermiso = (p: string) => (d.concedidos.has(p) ? resultados.granted : resultados.denied);
 
   const leerArchivo = (ruta: string): Uint8Array | undefined => d.archivos.get(ruta);
 
@@ -420,7 +422,7 @@ export function crearModulos(t: Telefono): TablaModulos {
                 permisos.map(async (p) => {
                   const respuesta = d.concedidos.has(p) ? 'granted' : await d.dialogo(p);
                   if (respuesta === 'granted') d.concedidos.add(p);
-                  return [p, respuesta] as const;
+                  return [p, resultados[respuesta]] as const;
                 }),
               ).then((r) => ok(Object.fromEntries(r)));
             }),

@@ -12,6 +12,7 @@
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import type { VistaNativa } from './fabric.ts';
+import { prefijoTls, sinRespuestaBloquea } from './fuentes.ts';
 import type { Telefono } from './telefono.ts';
 
 /** What the network answers for an address the web view loads in its main frame. */
@@ -177,7 +178,7 @@ export class WebViewNativa implements VistaNativa {
     if (typeof respuesta === 'object' && 'tls' in respuesta) {
       // onReceivedSslError: cancelled by the library, then reported as a main-frame error.
       this.#ultimaCargaFallida = true;
-      this.#finYError(url, respuesta.tls, 'SSL error: The certificate authority is not trusted');
+      this.#finYError(url, respuesta.tls, `${prefijoTls()}The certificate authority is not trusted`);
       return;
     }
     if (typeof respuesta === 'object' && 'red' in respuesta) {
@@ -263,8 +264,8 @@ export class WebViewNativa implements VistaNativa {
         messagingModuleName: this.props.messagingModuleName,
       });
       const estado = this.telefono.bloqueos.tomar(bloqueo);
-      // The patch: no answer within 250 ms prevents.
-      anulado = estado !== 'cargar';
+      // No answer within the library's 250 ms: what the installed (patched) Java does then.
+      anulado = estado === 'anular' || (estado === 'sin-respuesta' && sinRespuestaBloquea());
       this.pedidos.push({ url, cargar: !anulado, enLaLlamada: estado !== 'sin-respuesta' });
     } else {
       this.#evento('topShouldStartLoadWithRequest', evento);
