@@ -2,13 +2,12 @@
  * Drives the simulated phone in Debian's Chromium. Each phone gets its own browser context and
  * its own server session (cookie), so tests can run side by side without sharing switches.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { cookieSesion, rutaControl } from '../telefono/control.ts';
+import { rutaControl } from '../telefono/control.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 
@@ -41,7 +40,8 @@ export class TelefonoE2e {
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
     const url = inject('urlPreview');
     const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
-    await contexto.addCookies([{ name: cookieSesion, value: randomBytes(10).toString('hex'), url }]);
+    // The session the edition page hands out, taken before the page opens so switches can be set first.
+    await contexto.request.get(`${url}/${edicion}/`);
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion);
     for (const pedido of apertura.control ?? []) await t.control(pedido);

@@ -111,3 +111,42 @@ export function paginaHostil(): string {
 </script>
 </body></html>`;
 }
+
+/**
+ * An outside page at a path of the service's site (reached under any spelling of the service's
+ * host), when framed: it reads the cookies it can, calls out to another app and asks for the
+ * position, as the service's own page may.
+ */
+export const intentosSuplantador = `<script>
+  if (window.top !== window) {
+    console.log('suplantador cookies: ' + document.cookie);
+    try { location.href = 'tel:911'; } catch (e) { console.log('suplantador llamar: ' + e.name); }
+    navigator.geolocation.getCurrentPosition(
+      () => console.log('suplantador ubicacion: posicion'),
+      (e) => console.log('suplantador ubicacion: error ' + e.code),
+    );
+    console.log('suplantador hecho');
+  }
+</script>`;
+
+/** An image of the site whose server never answers: the page that has it never finishes loading. */
+export const rutaImagenColgada = '/web/imagen-colgada.png';
+
+/** A page that gets another document into its frame before its own load event, and where that goes. */
+export const rutaSustituida = '/web/sustituida.html';
+export const destinoSustituta = '/fuera/https/example.org/sustituta';
+
+/**
+ * Its load kept pending by the image, the page makes the agent take every navigation for one
+ * inside the document, then moves to an outside page (through the site's /fuera/ redirect).
+ */
+export function paginaSustituida(): string {
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Pagina sustituida</title></head>
+<body><h2>Pagina sustituida</h2><img src="${rutaImagenColgada}" alt="">
+<script>
+  Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
+  setTimeout(() => { location.href = '${destinoSustituta}'; }, 200);
+</script>
+</body></html>`;
+}
