@@ -63,6 +63,7 @@ describe.concurrent('no other page passes for the service', () => {
     desdePasajero(`/fuera/https/${host}/web/pasajero.html`, 'suplantador hecho', true),
   );
 
+  // The page itself reported, so it is the last allowed one: a retry would only repeat it.
   it('a document that takes the frame before the first one finished loading is a failed load', () =>
-    desdePasajero('/web/sustituida.html', 'intentos hechos'));
+    desdePasajero('/web/sustituida.html', 'intentos hechos', false));
 });

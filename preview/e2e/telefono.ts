@@ -26,6 +26,8 @@ export interface Apertura {
   permiso?: 'permitir' | 'denegar';
   /** Server switches and releases set before the app starts. */
   control?: unknown[];
+  /** The shell's address the page is opened at, as a person may type it; the printed one by default. */
+  url?: string;
   /** Runs with the page loaded and before the permission dialog is answered. */
   antes?: (t: TelefonoE2e) => Promise<void>;
 }
@@ -38,7 +40,7 @@ export class TelefonoE2e {
   ) {}
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
-    const url = inject('urlPreview');
+    const url = apertura.url ?? inject('urlPreview');
     const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
     // The session the edition page hands out, taken before the page opens so switches can be set first.
     await contexto.request.get(`${url}/${edicion}/`);
