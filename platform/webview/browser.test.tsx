@@ -188,10 +188,19 @@ describe('the preview web view, told by the agent in each page', () => {
     ],
     [
       'the reporting document leaving its frame by itself',
-      (v) => v.informar({ tavro: 1, t: 'salida', token: 'a1' }),
+      // As Chromium delivers it: the leaving document is no message source any more.
+      (v) => v.informar({ tavro: 1, t: 'salida', token: 'a1' }, { fuente: null }),
       fallida,
     ],
-    ['a leave told under another token', (v) => v.informar({ tavro: 1, t: 'salida', token: 'b2' }), []],
+    [
+      'a leave told under another token or origin, or any other message without a source',
+      (v) => {
+        v.informar({ tavro: 1, t: 'salida', token: 'b2' }, { fuente: null });
+        v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: 'tel:911' }, { fuente: null });
+        v.informar({ tavro: 1, t: 'salida', token: 'a1' }, { fuente: null, origen: origenFuera });
+      },
+      [],
+    ],
   ])('another document in the frame, known by %s, fails closed', async (_, suceso, esperado) => {
     const v = await montar();
     await v.vista.loadRequest(url);
@@ -199,6 +208,7 @@ describe('the preview web view, told by the agent in each page', () => {
     suceso(v);
     await esperar(60);
     expect(v.avisos).toEqual([`started ${url}`, ...esperado]);
+    expect(v.pedidos).toEqual([]);
     expect(v.marco().hasAttribute('src')).toBe(esperado.length === 0);
   });
 

@@ -337,10 +337,14 @@ export class IframeWebView implements WebViewController {
 
   readonly #alMensaje = (e: MessageEvent): void => {
     const iframe = this.#iframe;
-    if (iframe === null || e.source === null || e.source !== iframe.contentWindow) return;
+    if (iframe === null) return;
     if (e.origin !== this.opciones.origenSitio && e.origin !== this.opciones.origenFuera) return;
     const informe = leerInforme(e.data);
     if (informe === null) return;
+    // A document that is leaving its frame speaks with no source any more (Chromium): its token
+    // says which it is. Every other message comes from the current frame's window.
+    const saliendo = informe.t === 'salida' && e.source === null;
+    if (!saliendo && (e.source === null || e.source !== iframe.contentWindow)) return;
     if (informe.t === 'inicio') {
       // One start per frame, for an address of the origin that reports it which stands for an app
       // address (a service address from the site, an outside one from the outside sites); anything

@@ -65,5 +65,8 @@ describe.concurrent('no other page passes for the service', () => {
 
   // The page itself reported, so it is the last allowed one: a retry would only repeat it.
   it('a document that takes the frame before the first one finished loading is a failed load', () =>
-    desdePasajero('/web/sustituida.html', 'intentos hechos', false));
+    desdePasajero('/web/sustituida.html', 'sustituida: saliendo', false));
+
+  it('a document that takes the frame after the first one loaded, and never finishes, is a failed load', () =>
+    desdePasajero('/web/sustituida.html?despues=1', 'sustituida: saliendo', false));
 });

@@ -137,16 +137,26 @@ export const rutaSustituida = '/web/sustituida.html';
 export const destinoSustituta = '/fuera/https/example.org/sustituta';
 
 /**
- * Its load kept pending by the image, the page makes the agent take every navigation for one
- * inside the document, then moves to an outside page (through the site's /fuera/ redirect).
+ * Another document takes the frame while the agent takes the navigation for one inside the
+ * document. As it comes (`?` empty): its load kept pending by the image, the page moves to an
+ * outside page (through the site's /fuera/ redirect). With `despues`: the page moves once it has
+ * loaded, to itself with `quieta`, which keeps its load pending and does nothing more.
  */
-export function paginaSustituida(): string {
+export function paginaSustituida(query: URLSearchParams): string {
+  const quieta = query.has('quieta');
+  const despues = query.has('despues');
+  const destino = despues ? `${rutaSustituida}?quieta=1` : destinoSustituta;
+  const engano = `Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
+  const salir = () => { console.log('sustituida: saliendo'); location.href = '${destino}'; };`;
+  const guion = quieta
+    ? ''
+    : `<script>
+  ${engano}
+  ${despues ? "addEventListener('load', () => setTimeout(salir, 200));" : 'setTimeout(salir, 200);'}
+</script>`;
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Pagina sustituida</title></head>
-<body><h2>Pagina sustituida</h2><img src="${rutaImagenColgada}" alt="">
-<script>
-  Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
-  setTimeout(() => { location.href = '${destinoSustituta}'; }, 200);
-</script>
+<body><h2>Pagina sustituida</h2>${despues ? '' : `<img src="${rutaImagenColgada}" alt="">`}
+${guion}
 </body></html>`;
 }

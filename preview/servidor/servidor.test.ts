@@ -82,7 +82,8 @@ async function control(
   return res.status;
 }
 
-const manifiestoDe = async (id: string | string[]) => JSON.parse((await get('/web/descargas/version.json', id)).body.toString());
+const manifiestoDe = async (id: string | string[]) =>
+  JSON.parse((await get('/web/descargas/version.json', id)).body.toString());
 
 describe('preview server', () => {
   it('serves the edition build and nothing outside it', async () => {

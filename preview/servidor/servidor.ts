@@ -316,7 +316,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       '/web/viaje.html': () => paginaViaje(url.searchParams),
       '/web/pedidos.html': () => paginaPedidos(url.searchParams),
       [rutaHostil]: paginaHostil,
-      [rutaSustituida]: paginaSustituida,
+      [rutaSustituida]: () => paginaSustituida(url.searchParams),
     };
     const generar = paginas[ruta];
     if (generar) return pagina(res, 200, generar(), marcos, shell);
