@@ -60,7 +60,7 @@ describe.concurrent('no other page passes for the service', () => {
     'tavro.example.',
     'u@tavro.example',
   ])('an outside page at the service path, its host spelled %s, is a failed load', (host) =>
-    desdePasajero(`/fuera/https/${host}/web/pasajero.html`, 'suplantador hecho', true),
+    desdePasajero(`/fuera/https/${host}/web/pasajero.html`, 'intentos hechos', true),
   );
 
   // The page itself reported, so it is the last allowed one: a retry would only repeat it.

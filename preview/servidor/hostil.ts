@@ -114,20 +114,11 @@ export function paginaHostil(): string {
 
 /**
  * An outside page at a path of the service's site (reached under any spelling of the service's
- * host), when framed: it reads the cookies it can, calls out to another app and asks for the
- * position, as the service's own page may.
+ * host), when framed: it reads the cookies it can, then tries what the redirect target tries.
  */
 export const intentosSuplantador = `<script>
-  if (window.top !== window) {
-    console.log('suplantador cookies: ' + document.cookie);
-    try { location.href = 'tel:911'; } catch (e) { console.log('suplantador llamar: ' + e.name); }
-    navigator.geolocation.getCurrentPosition(
-      () => console.log('suplantador ubicacion: posicion'),
-      (e) => console.log('suplantador ubicacion: error ' + e.code),
-    );
-    console.log('suplantador hecho');
-  }
-</script>`;
+  if (window.top !== window) console.log('suplantador cookies: ' + document.cookie);
+</script>${intentosRedirigida}`;
 
 /** An image of the site whose server never answers: the page that has it never finishes loading. */
 export const rutaImagenColgada = '/web/imagen-colgada.png';
