@@ -6,19 +6,27 @@
  * geolocation stays off (every frame's `navigator.geolocation` fails natively, no prompt), and the
  * top document gets ours instead:
  *
- * - `guionGeolocalizacion` is injected before content into main-frame documents only (Android
- *   injects into no other frame). It replaces `navigator.geolocation` and posts each request
- *   through the library's message channel with a token that only this document knows.
- * - The app side (`PuenteGeolocalizacion`) puts the origin the library reports for the message to
- *   the port's prompt handler, reads a position only when that answer allows it, and sends the
- *   answer back with `respuestaGeolocalizacion`, a script that runs in the main frame and hands it
- *   over only while the document there still has the origin that was allowed, and only to the
- *   request with that token.
+ * - `guionGeolocalizacion` is run in main-frame documents only (Android injects into no other
+ *   frame). It replaces `navigator.geolocation` and posts each request through the library's
+ *   message channel with the document's token.
+ * - The library runs it with `evaluateJavascript` from `onPageStarted`, so it is not first: the
+ *   page's own scripts may run before it, see its token and the channel, or keep the web view's
+ *   `navigator.geolocation`. The token is therefore no secret from the page itself; it only tells
+ *   this document's requests from those of frames and of other documents, and grants nothing.
+ *   What a page's early scripts can reach is theirs anyway: its own origin's answers, or, for the
+ *   web view's geolocation, nothing, since that is off natively.
+ * - The app side (`PuenteGeolocalizacion`) first asks the main frame, with
+ *   `comprobacionGeolocalizacion`, whether its document (of the origin reported for the message)
+ *   has that request pending; the document confirms with a key that only the main frame was
+ *   given. A frame can post a request too (the channel is open to every frame), and on the
+ *   fallback bridge it is even reported under the main document's address, but it never gets the
+ *   key. Only then is the request put to the port's prompt handler, a position read when the
+ *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
+ *   in the main frame and hands it over only while the document there still has the origin that
+ *   was allowed, and only to the request with that token.
  *
- * A position therefore reaches nothing but a main-frame document of an origin the prompt handler
- * allowed. A frame can post a request too (the channel is open to every frame), but it is asked
- * under its own origin, and the answer never reaches it: it goes to the main frame, where no
- * pending request carries the frame's token.
+ * A position is therefore read only for a request of the current main document of an origin the
+ * prompt handler allowed, and reaches nothing else.
  */
 import { parseUri } from '../uri/uri.ts';
 import type { GeolocationAnswer, GeolocationPromptHandler } from './webview.ts';
@@ -93,6 +101,9 @@ export const guionGeolocalizacion = `(function () {
       maxEdad: typeof o.maximumAge === 'number' ? o.maximumAge : null,
       limite: typeof o.timeout === 'number' && o.timeout !== Infinity ? o.timeout : null }));
   }
+  Object.defineProperty(w, '__tavroGeoPendiente', { value: function (d, id, clave) {
+    if (d === doc && pendientes[id]) enviar(JSON.stringify({ tavroGeo: 2, clave: clave }));
+  } });
   Object.defineProperty(w, '__tavroGeo', { value: function (d, id, r) {
     if (d !== doc || !pendientes[id]) return;
     var p = pendientes[id];
@@ -140,6 +151,19 @@ export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined
   };
 }
 
+/** The main document's confirmation of a request: the key the app gave it. */
+export function leerConfirmacion(datos: string): string | undefined {
+  let valor: unknown;
+  try {
+    valor = JSON.parse(datos);
+  } catch {
+    return undefined;
+  }
+  if (typeof valor !== 'object' || valor === null) return undefined;
+  const m = valor as Record<string, unknown>;
+  return m.tavroGeo === 2 && typeof m.clave === 'string' && /^[0-9a-z]{8,64}$/.test(m.clave) ? m.clave : undefined;
+}
+
 /**
  * The origin of an address, as the prompt handler expects it ("https://host/", the port only when
  * it is not the scheme's default); undefined for text that has none (opaque origins, bad text).
@@ -162,6 +186,23 @@ export function respuestaGeolocalizacion(
   return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeo; if (typeof f === 'function') f(${args}); })(); true;`;
 }
 
+/**
+ * The main-frame script that has the document of `origen` confirm, with `clave`, that the request
+ * is its own and still pending.
+ */
+export function comprobacionGeolocalizacion(origen: string, peticion: PeticionGeolocalizacion, clave: string): string {
+  const args = [JSON.stringify(peticion.doc), String(peticion.id), JSON.stringify(clave)].join(', ');
+  return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeoPendiente; if (typeof f === 'function') f(${args}); })(); true;`;
+}
+
+/** Unconfirmed requests kept at most; a frame's forged ones are never confirmed. */
+const maxComprobaciones = 16;
+
+/** A key for one confirmation. Not cryptographic: no frame ever sees it, so it only has to be unguessed. */
+function nuevaClave(): string {
+  return `${Math.random().toString(36).slice(2, 12)}${Math.random().toString(36).slice(2, 12)}`.padEnd(8, '0');
+}
+
 export interface EntornoPuente {
   /** Web geolocation switched on by the app, and the prompt handler it attached. */
   habilitada(): boolean;
@@ -176,6 +217,9 @@ export class PuenteGeolocalizacion {
   /** Allowed documents (token and origin): a page is asked once per document, as the web view would. */
   readonly #permitidos = new Set<string>();
 
+  /** Requests waiting for the main document's confirmation, by key. */
+  readonly #comprobaciones = new Map<string, { origen: string; listo: (propia: boolean) => void }>();
+
   constructor(private readonly entorno: EntornoPuente) {}
 
   /**
@@ -183,11 +227,22 @@ export class PuenteGeolocalizacion {
    * script in the main frame of the web view the message came from, if that view is still there.
    */
   async recibir(datos: string, direccion: string, inyectar: (script: string) => void): Promise<void> {
-    const peticion = leerPeticion(datos);
-    if (peticion === undefined) return;
     const origen = origenDe(direccion);
     // Without an origin there is no document the answer could be checked against: nothing is sent.
     if (origen === undefined) return;
+    const clave = leerConfirmacion(datos);
+    if (clave !== undefined) {
+      const comprobacion = this.#comprobaciones.get(clave);
+      if (comprobacion?.origen !== origen) return;
+      this.#comprobaciones.delete(clave);
+      comprobacion.listo(true);
+      return;
+    }
+    const peticion = leerPeticion(datos);
+    if (peticion === undefined) return;
+    // Not the main document's own pending request (a frame's, or one it no longer waits for): no
+    // prompt, no position, no answer.
+    if (!(await this.#comprobar(origen, peticion, inyectar))) return;
     const permitido = await this.#decidir(origen, peticion.doc);
     let resultado: ResultadoPosicion = { error: 1 };
     if (permitido) {
@@ -202,6 +257,19 @@ export class PuenteGeolocalizacion {
       }
     }
     inyectar(respuestaGeolocalizacion(origen, peticion, resultado));
+  }
+
+  #comprobar(origen: string, peticion: PeticionGeolocalizacion, inyectar: (script: string) => void): Promise<boolean> {
+    return new Promise((listo) => {
+      for (const [vieja, c] of this.#comprobaciones) {
+        if (this.#comprobaciones.size < maxComprobaciones) break;
+        this.#comprobaciones.delete(vieja);
+        c.listo(false);
+      }
+      const clave = nuevaClave();
+      this.#comprobaciones.set(clave, { origen, listo });
+      inyectar(comprobacionGeolocalizacion(origen, peticion, clave));
+    });
   }
 
   async #decidir(origen: string, doc: string): Promise<boolean> {

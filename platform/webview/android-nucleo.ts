@@ -11,13 +11,15 @@
  *   patched to prevent as well (`patches/`), so a blocked JavaScript thread loads nothing.
  * - Android also asks for navigations inside frames. The patch adds the request's frame to the
  *   event; a frame request never reaches the port's handler and is never loaded by us (that would
- *   put it in the main frame): an http(s) address loads in place in its frame, anything else is
+ *   put it in the main frame): an https address loads in place in its frame, anything else is
  *   prevented. An event without the flag counts as main frame, so it meets the policy.
  * - Page started reaches JavaScript through the event queue, after the next frame, while a request
  *   is a direct call: a new page's first request may arrive before its start. The patch adds the
- *   asking page's address (`mainDocumentURL`); when it is not the last page started, that start is
- *   delivered first, so the app judges the request knowing the page, and the queued start of that
- *   address, when it comes, is not delivered again. A request without the address is refused.
+ *   asking page's address (`mainDocumentURL`, the main frame's last committed address, never a
+ *   load still pending); when it is not the last page started, that start is delivered first, so
+ *   the app judges the request knowing the page, and the queued start of that address, when it
+ *   comes, is not delivered again. A request without the field is refused; null means nothing has
+ *   committed in this view, so no page asks: it is a redirect of the view's first load.
  * - `originWhitelist` is `['*']`: otherwise the library hands every address outside it to
  *   `Linking.openURL` before asking us, and a page could launch any app.
  * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
@@ -60,7 +62,7 @@ export interface EventoPedido extends EventoNavegacion {
   /** Set only on the library's lock path; without it, an answer of true is a main-frame loadUrl. */
   readonly lockIdentifier?: number;
   readonly isForMainFrame?: boolean;
-  /** The web view's current main document (`WebView.getUrl()`); null before any page. */
+  /** The main frame's last committed address; null while nothing has committed. */
   readonly mainDocumentURL?: string | null;
 }
 export interface EventoHttp extends EventoNavegacion {
@@ -91,6 +93,8 @@ export const propiedadesFijas = {
   // Geolocation goes through our bridge; the web view's own would grant any origin.
   geolocationEnabled: false,
   setSupportMultipleWindows: false,
+  // A frame of another site gets no cookies of its own (the library's default is on).
+  thirdPartyCookiesEnabled: false,
   javaScriptCanOpenWindowsAutomatically: false,
   allowFileAccess: false,
   allowFileAccessFromFileURLs: false,
@@ -300,12 +304,14 @@ export class WebViewAndroid implements WebViewController {
     if (generacion !== this.#generacion || this.#inicio === null) return false;
     if (evento.isForMainFrame === false) {
       // Only through the lock: on the event-and-load path the library would load it in the main frame.
-      return Boolean(evento.lockIdentifier) && /^https?:/i.test(evento.url);
+      return Boolean(evento.lockIdentifier) && /^https:/i.test(evento.url);
     }
     const documento = evento.mainDocumentURL;
-    // Without the asking page the app cannot judge the request.
-    if (typeof documento !== 'string' || documento === '') return false;
-    if (documento !== this.#ultimoInicio) {
+    // Without the asking page the app cannot judge the request; null with no start yet is a
+    // redirect of this view's first load, which no page asks for.
+    const primeraCarga = documento === null && this.#ultimoInicio === null;
+    if (!primeraCarga && (typeof documento !== 'string' || documento === '')) return false;
+    if (typeof documento === 'string' && documento !== this.#ultimoInicio) {
       this.#adelantado = documento;
       this.#orden.inicio(documento);
       // The start may have ended this view (the app blanks a page of another site).

@@ -1,0 +1,173 @@
+/**
+ * What the installed react-native-webview does natively, door by door, read from its patched Java
+ * and Kotlin: each file parses, and each method that stands at a door is run (as far as its few
+ * statements go) for every kind of page that may knock.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import { ejecutar, funcionesKotlin, type Metodo, metodosJava } from './fixtures/fuente-nativa.ts';
+
+const propio = 'https://tavro.example';
+const paginaPropia = `${propio}/web/pasajero.html`;
+
+/** The kinds of page that may knock, with the address Android reports for the document asking. */
+const paginas = [
+  { tipo: 'own page', url: paginaPropia, principal: paginaPropia },
+  // A form POST is never put to the request callback: the page commits in the main frame.
+  { tipo: 'outside page committed by POST', url: 'https://evil.example/x', principal: 'https://evil.example/x' },
+  { tipo: 'cross-origin frame', url: 'https://mapas.example/m', principal: paginaPropia },
+  { tipo: 'own frame', url: `${propio}/web/marco.html`, principal: paginaPropia },
+] as const;
+type Pagina = (typeof paginas)[number];
+
+const cliente = metodosJava('RNCWebChromeClient.java');
+const vista = metodosJava('RNCWebView.java');
+const gestor = await funcionesKotlin('RNCWebViewManager.kt');
+
+function uno(metodos: Metodo[], nombre: string, parametros?: string): Metodo {
+  const hallados = metodos.filter(
+    (m) => m.nombre === nombre && (parametros === undefined || m.parametros === parametros),
+  );
+  expect(hallados, nombre).toHaveLength(1);
+  return hallados[0] as Metodo;
+}
+
+/** For each kind of page, each thing it tries: a table of rows. */
+const filas = <T>(intentos: readonly T[]) => paginas.flatMap((p) => intentos.map((i) => [p.tipo, i, p] as const));
+
+it.each(['RNCWebChromeClient.java', 'RNCWebView.java', 'RNCWebViewClient.java'])('%s parses as Java', (archivo) => {
+  expect(metodosJava(archivo).length).toBeGreaterThan(5);
+});
+
+it('RNCWebViewManager.kt parses as Kotlin, and a broken copy would not', async () => {
+  expect(gestor.length).toBeGreaterThan(50);
+  const { fuente } = await import('./fixtures/fuente-nativa.ts');
+  const { Language, Parser } = await import('web-tree-sitter');
+  await Parser.init();
+  const { createRequire } = await import('node:module');
+  const kt = await Language.load(
+    createRequire(import.meta.url).resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'),
+  );
+  const roto = fuente('RNCWebViewManager.kt').replace('fun setGeolocationEnabled(', 'fun setGeolocationEnabled((');
+  expect(new Parser().setLanguage(kt).parse(roto)?.rootNode.hasError).toBe(true);
+});
+
+describe('downloads', () => {
+  it.each(filas(['a link to a file', '<a download>', 'a response with Content-Disposition: attachment']))(
+    '%s, %s: nothing is downloaded',
+    () => {
+      const creacion = uno(gestor, 'createViewInstance', 'context: ThemedReactContext,webView: RNCWebView');
+      const oyentes = creacion.sentencias.filter((s) => s.includes('setDownloadListener'));
+      // A listener with an empty body: the web view drops the download.
+      expect(oyentes).toEqual(['webView.setDownloadListener(DownloadListener{_,_,_,_,_ ->})']);
+      // The library's own handling is kept beside it, and nothing calls it.
+      const llamadas = gestor.flatMap((f) => f.sentencias).filter((s) => /\bsetUpDownloads\(/.test(s));
+      expect(llamadas).toEqual([]);
+    },
+  );
+});
+
+describe('file chooser and camera', () => {
+  it.each(filas(['<input type=file>', '<input type=file accept=image/* capture>']))(
+    '%s, %s: no picker and no camera',
+    () => {
+      const callback = { onReceiveValue: vi.fn() };
+      const elegir = uno(cliente, 'onShowFileChooser');
+      // False: the web view answers the input with no file, and nothing is started.
+      expect(ejecutar(elegir, [{}, callback, { isCaptureEnabled: () => true }])).toBe(false);
+      expect(callback.onReceiveValue).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the web view’s own geolocation', () => {
+  it.each(filas(['navigator.geolocation.getCurrentPosition']))('%s, %s: every origin denied', (_t, _i, p) => {
+    const callback = { invoke: vi.fn() };
+    ejecutar(uno(cliente, 'onGeolocationPermissionsShowPrompt'), [new URL(p.url).origin, callback]);
+    expect(callback.invoke.mock.calls).toEqual([[new URL(p.url).origin, false, false]]);
+  });
+
+  it.each([true, false])('is off natively whatever the prop says (prop %s)', (valor) => {
+    const settings = { setGeolocationEnabled: vi.fn() };
+    ejecutar(uno(gestor, 'setGeolocationEnabled'), [{ webView: { settings } }, valor]);
+    expect(settings.setGeolocationEnabled.mock.calls).toEqual([[false]]);
+    const creacion = uno(gestor, 'createViewInstance', 'context: ThemedReactContext,webView: RNCWebView');
+    expect(creacion.sentencias).toContain('settings.setGeolocationEnabled(false)');
+  });
+});
+
+describe('new windows', () => {
+  it.each(filas(['window.open', '<a target=_blank>']))('%s, %s: refused, no view is made', () => {
+    const mensaje = { sendToTarget: vi.fn(), obj: {} };
+    expect(ejecutar(uno(cliente, 'onCreateWindow'), [{}, false, true, mensaje])).toBe(false);
+    expect(mensaje.sendToTarget).not.toHaveBeenCalled();
+  });
+});
+
+describe('camera, microphone and protected media', () => {
+  it.each(
+    filas([
+      'android.webkit.resource.VIDEO_CAPTURE',
+      'android.webkit.resource.AUDIO_CAPTURE',
+      'android.webkit.resource.PROTECTED_MEDIA_ID',
+    ]),
+  )('%s, %s: denied', (_t, recurso, p) => {
+    const pedido = {
+      getOrigin: () => new URL(p.url),
+      getResources: () => [recurso],
+      grant: vi.fn(),
+      deny: vi.fn(),
+    };
+    ejecutar(uno(cliente, 'onPermissionRequest'), [pedido]);
+    expect(pedido.deny).toHaveBeenCalledOnce();
+    expect(pedido.grant).not.toHaveBeenCalled();
+  });
+});
+
+describe('script dialogs', () => {
+  /** android.net.Uri as originOf reads it: -1 where no port is written. */
+  const Uri = {
+    parse(texto: string) {
+      const u = URL.canParse(texto) ? new URL(texto) : null;
+      return {
+        getScheme: () => (u ? u.protocol.slice(0, -1) : null),
+        getHost: () => (u && u.host !== '' ? u.hostname : null),
+        getPort: () => (u && u.port !== '' ? Number(u.port) : -1),
+      };
+    },
+  };
+  const originOf = (url: string | null) => ejecutar(uno(vista, 'originOf'), [url], { Uri, Locale: {} });
+
+  function dialogo(p: Pagina, metodo: string, url = p.url) {
+    // The app loaded its own page through loadUrl; the main frame then committed `p.principal`.
+    expect(uno(vista, 'loadUrl', 'String url').sentencias[0]).toBe('appOrigin = originOf(url);');
+    const entorno = { committedUrl: p.principal, appOrigin: originOf(paginaPropia), originOf };
+    const mWebView = { isAppMainDocument: (u: string) => ejecutar(uno(vista, 'isAppMainDocument'), [u], entorno) };
+    const result = { cancel: vi.fn(), confirm: vi.fn() };
+    const llamada = uno(cliente, metodo);
+    const refuseDialog = (u: string, r: typeof result) => ejecutar(uno(cliente, 'refuseDialog'), [u, r], { mWebView });
+    const argumentos = metodo === 'onJsPrompt' ? [{}, url, 'x', '', result] : [{}, url, 'x', result];
+    const consumido = ejecutar(llamada, argumentos, { refuseDialog });
+    return { mostrado: consumido === false, cancelado: result.cancel.mock.calls.length === 1 };
+  }
+
+  it.each(filas(['onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload']))('%s, %s', (tipo, metodo, p) => {
+    const propia = tipo === 'own page';
+    // Shown by the web view itself (false), or cancelled unseen.
+    expect(dialogo(p, metodo)).toEqual({ mostrado: propia, cancelado: !propia });
+  });
+
+  it.each([
+    ['the own page after a fragment step', `${paginaPropia}#viaje`, `${paginaPropia}#viaje`, true],
+    [
+      'the own page with the default port written',
+      `${propio}:443/web/pasajero.html`,
+      `${propio}:443/web/pasajero.html`,
+      true,
+    ],
+    ['a page of the same host on another port', `${propio}:8443/a`, `${propio}:8443/a`, false],
+    ['nothing committed yet', paginaPropia, null, false],
+  ])('%s', (_caso, url, principal, mostrado) => {
+    const p = { tipo: 'own page', url, principal } as unknown as Pagina;
+    expect(dialogo(p, 'onJsAlert').mostrado).toBe(mostrado);
+  });
+});
