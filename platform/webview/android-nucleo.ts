@@ -104,6 +104,8 @@ export const propiedadesFijas = {
   setDisplayZoomControls: false,
   allowsFullscreenVideo: false,
   startInLoadingState: false,
+  // The library runs it with evaluateJavascript from onPageStarted: the page's own scripts may
+  // run first (see android-geolocalizacion.ts for what that means for its token).
   injectedJavaScriptBeforeContentLoaded: guionGeolocalizacion,
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
 } as const;
