@@ -51,6 +51,23 @@ it('RNCWebViewManager.kt parses as Kotlin, and a broken copy would not', async (
   expect(new Parser().setLanguage(kt).parse(roto)?.rootNode.hasError).toBe(true);
 });
 
+it('the chrome clients the manager installs keep every door of RNCWebChromeClient as patched', () => {
+  const puertas = [
+    'onCreateWindow',
+    'onPermissionRequest',
+    'onGeolocationPermissionsShowPrompt',
+    'onShowFileChooser',
+    'onJsAlert',
+    'onJsConfirm',
+    'onJsPrompt',
+    'onJsBeforeUnload',
+  ];
+  // Its two anonymous subclasses override only the video poster and the full-screen view.
+  expect(gestor.filter((f) => puertas.includes(f.nombre))).toEqual([]);
+  expect(gestor.map((f) => f.nombre)).toContain('onShowCustomView');
+  for (const puerta of puertas) expect(uno(cliente, puerta).nombre).toBe(puerta);
+});
+
 describe('downloads', () => {
   it.each(filas(['a link to a file', '<a download>', 'a response with Content-Disposition: attachment']))(
     '%s, %s: nothing is downloaded',
