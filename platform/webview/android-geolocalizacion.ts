@@ -129,16 +129,21 @@ export const guionGeolocalizacion = `(function () {
   definir('clearWatch', function (v) { delete vigilancias[v]; });
 })();`;
 
-/** Reads a message of the page side; anything else is not ours and gets no answer. */
-export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined {
+/** A message of the page side as an object; anything else is not ours and gets no answer. */
+function leerMensaje(datos: string): Record<string, unknown> | undefined {
   let valor: unknown;
   try {
     valor = JSON.parse(datos);
   } catch {
     return undefined;
   }
-  if (typeof valor !== 'object' || valor === null) return undefined;
-  const m = valor as Record<string, unknown>;
+  return typeof valor === 'object' && valor !== null ? (valor as Record<string, unknown>) : undefined;
+}
+
+/** Reads a position request of the page side. */
+export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined {
+  const m = leerMensaje(datos);
+  if (m === undefined) return undefined;
   const numeroOpcional = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
   if (m.tavroGeo !== 1 || typeof m.doc !== 'string' || !/^[0-9A-Za-z-]{1,64}$/.test(m.doc)) return undefined;
   if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 1) return undefined;
@@ -153,15 +158,8 @@ export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined
 
 /** The main document's confirmation of a request: the key the app gave it. */
 export function leerConfirmacion(datos: string): string | undefined {
-  let valor: unknown;
-  try {
-    valor = JSON.parse(datos);
-  } catch {
-    return undefined;
-  }
-  if (typeof valor !== 'object' || valor === null) return undefined;
-  const m = valor as Record<string, unknown>;
-  return m.tavroGeo === 2 && typeof m.clave === 'string' && /^[0-9a-z]{8,64}$/.test(m.clave) ? m.clave : undefined;
+  const m = leerMensaje(datos);
+  return m?.tavroGeo === 2 && typeof m.clave === 'string' && /^[0-9a-z]{8,64}$/.test(m.clave) ? m.clave : undefined;
 }
 
 /**
