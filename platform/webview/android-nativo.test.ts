@@ -4,7 +4,15 @@
  * statements go) for every kind of page that may knock.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { ejecutar, funcionesKotlin, type Metodo, metodosJava } from './fixtures/fuente-nativa.ts';
+import {
+  ejecutar,
+  esJava,
+  esKotlin,
+  fuente,
+  funcionesKotlin,
+  type Metodo,
+  metodosJava,
+} from './fixtures/fuente-nativa.ts';
 
 const propio = 'https://tavro.example';
 const paginaPropia = `${propio}/web/pasajero.html`;
@@ -36,19 +44,14 @@ const filas = <T>(intentos: readonly T[]) => paginas.flatMap((p) => intentos.map
 
 it.each(['RNCWebChromeClient.java', 'RNCWebView.java', 'RNCWebViewClient.java'])('%s parses as Java', (archivo) => {
   expect(metodosJava(archivo).length).toBeGreaterThan(5);
+  // The parser does refuse a broken copy.
+  expect(esJava(fuente(archivo).replace('public class', 'public clas'))).toBe(false);
 });
 
 it('RNCWebViewManager.kt parses as Kotlin, and a broken copy would not', async () => {
   expect(gestor.length).toBeGreaterThan(50);
-  const { fuente } = await import('./fixtures/fuente-nativa.ts');
-  const { Language, Parser } = await import('web-tree-sitter');
-  await Parser.init();
-  const { createRequire } = await import('node:module');
-  const kt = await Language.load(
-    createRequire(import.meta.url).resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'),
-  );
   const roto = fuente('RNCWebViewManager.kt').replace('fun setGeolocationEnabled(', 'fun setGeolocationEnabled((');
-  expect(new Parser().setLanguage(kt).parse(roto)?.rootNode.hasError).toBe(true);
+  expect(await esKotlin(roto)).toBe(false);
 });
 
 it('the chrome clients the manager installs keep every door of RNCWebChromeClient as patched', () => {
