@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Comprobaciones } from './android-comprobacion.ts';
 import { leerPeticion, origenDe, PuenteGeolocalizacion, respuestaGeolocalizacion } from './android-geolocalizacion.ts';
 
 describe('origenDe', () => {
@@ -72,6 +73,7 @@ describe('PuenteGeolocalizacion', () => {
       habilitada: () => true,
       prompt: () => async () => ({ allow: true, retain: false }),
       ubicador: { posicion: lecturas },
+      comprobaciones: new Comprobaciones(),
     });
     const scripts: string[] = [];
     /** What the main document was asked to confirm: its key, as the page side receives it. */
@@ -99,7 +101,7 @@ describe('PuenteGeolocalizacion', () => {
     const [clave] = b.claves();
     expect(clave).toMatch(/^[0-9a-z]{8,64}$/);
     const [dada, origen] = confirmacion(clave as string);
-    await b.p.recibir(JSON.stringify({ tavroGeo: 2, clave: dada }), origen as string, b.inyectar);
+    await b.p.recibir(JSON.stringify({ tavroConfirma: dada }), origen as string, b.inyectar);
     if (leidas) await pendiente;
     await new Promise((r) => setTimeout(r, 0));
     expect(b.lecturas).toHaveBeenCalledTimes(leidas);
@@ -115,7 +117,7 @@ describe('PuenteGeolocalizacion', () => {
     expect(b.lecturas).not.toHaveBeenCalled();
     const claves = b.claves();
     expect(new Set(claves).size).toBe(40);
-    await b.p.recibir(JSON.stringify({ tavroGeo: 2, clave: claves.at(-1) }), propio, b.inyectar);
+    await b.p.recibir(JSON.stringify({ tavroConfirma: claves.at(-1) }), propio, b.inyectar);
     await viejas.at(-1);
     expect(b.lecturas).toHaveBeenCalledOnce();
   });

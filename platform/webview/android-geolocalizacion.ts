@@ -15,10 +15,9 @@
  *   this document's requests from those of frames and of other documents, and grants nothing.
  *   What a page's early scripts can reach is theirs anyway: its own origin's answers, or, for the
  *   web view's geolocation, nothing, since that is off natively.
- * - The app side (`PuenteGeolocalizacion`) first asks the main frame, with
- *   `comprobacionGeolocalizacion`, whether its document (of the origin reported for the message)
- *   has that request pending; the document confirms with a key that only the main frame was
- *   given. A frame can post a request too (the channel is open to every frame), and on the
+ * - The app side (`PuenteGeolocalizacion`) first asks the main frame (android-comprobacion.ts)
+ *   whether its document, of the origin reported for the message, has that request pending; the
+ *   document confirms with a key that only the main frame was given. A frame can post a request too (the channel is open to every frame), and on the
  *   fallback bridge it is even reported under the main document's address, but it never gets the
  *   key. Only then is the request put to the port's prompt handler, a position read when the
  *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
@@ -29,6 +28,7 @@
  * prompt handler allowed, and reaches nothing else.
  */
 import { parseUri } from '../uri/uri.ts';
+import { type Comprobaciones, guionComprobacion, leerMensaje } from './android-comprobacion.ts';
 import type { GeolocationAnswer, GeolocationPromptHandler } from './webview.ts';
 
 /** What a page-side request carries. */
@@ -102,7 +102,7 @@ export const guionGeolocalizacion = `(function () {
       limite: typeof o.timeout === 'number' && o.timeout !== Infinity ? o.timeout : null }));
   }
   Object.defineProperty(w, '__tavroGeoPendiente', { value: function (d, id, clave) {
-    if (d === doc && pendientes[id]) enviar(JSON.stringify({ tavroGeo: 2, clave: clave }));
+    if (d === doc && pendientes[id]) enviar(JSON.stringify({ tavroConfirma: clave }));
   } });
   Object.defineProperty(w, '__tavroGeo', { value: function (d, id, r) {
     if (d !== doc || !pendientes[id]) return;
@@ -129,17 +129,6 @@ export const guionGeolocalizacion = `(function () {
   definir('clearWatch', function (v) { delete vigilancias[v]; });
 })();`;
 
-/** A message of the page side as an object; anything else is not ours and gets no answer. */
-function leerMensaje(datos: string): Record<string, unknown> | undefined {
-  let valor: unknown;
-  try {
-    valor = JSON.parse(datos);
-  } catch {
-    return undefined;
-  }
-  return typeof valor === 'object' && valor !== null ? (valor as Record<string, unknown>) : undefined;
-}
-
 /** Reads a position request of the page side. */
 export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined {
   const m = leerMensaje(datos);
@@ -154,12 +143,6 @@ export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined
     maxEdad: numeroOpcional(m.maxEdad),
     limite: numeroOpcional(m.limite),
   };
-}
-
-/** The main document's confirmation of a request: the key the app gave it. */
-export function leerConfirmacion(datos: string): string | undefined {
-  const m = leerMensaje(datos);
-  return m?.tavroGeo === 2 && typeof m.clave === 'string' && /^[0-9a-z]{8,64}$/.test(m.clave) ? m.clave : undefined;
 }
 
 /**
@@ -184,28 +167,13 @@ export function respuestaGeolocalizacion(
   return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeo; if (typeof f === 'function') f(${args}); })(); true;`;
 }
 
-/**
- * The main-frame script that has the document of `origen` confirm, with `clave`, that the request
- * is its own and still pending.
- */
-export function comprobacionGeolocalizacion(origen: string, peticion: PeticionGeolocalizacion, clave: string): string {
-  const args = [JSON.stringify(peticion.doc), String(peticion.id), JSON.stringify(clave)].join(', ');
-  return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeoPendiente; if (typeof f === 'function') f(${args}); })(); true;`;
-}
-
-/** Unconfirmed requests kept at most; a frame's forged ones are never confirmed. */
-const maxComprobaciones = 16;
-
-/** A key for one confirmation. Not cryptographic: no frame ever sees it, so it only has to be unguessed. */
-function nuevaClave(): string {
-  return `${Math.random().toString(36).slice(2, 12)}${Math.random().toString(36).slice(2, 12)}`.padEnd(8, '0');
-}
-
 export interface EntornoPuente {
   /** Web geolocation switched on by the app, and the prompt handler it attached. */
   habilitada(): boolean;
   prompt(): GeolocationPromptHandler | null;
   ubicador: Ubicador;
+  /** The web view's confirmations, which this bridge shares with its other askers. */
+  comprobaciones: Comprobaciones;
 }
 
 /** App side of the bridge: one per web view. */
@@ -214,9 +182,6 @@ export class PuenteGeolocalizacion {
   readonly #retenidos = new Map<string, boolean>();
   /** Allowed documents (token and origin): a page is asked once per document, as the web view would. */
   readonly #permitidos = new Set<string>();
-
-  /** Requests waiting for the main document's confirmation, by key. */
-  readonly #comprobaciones = new Map<string, { origen: string; listo: (propia: boolean) => void }>();
 
   constructor(private readonly entorno: EntornoPuente) {}
 
@@ -228,19 +193,17 @@ export class PuenteGeolocalizacion {
     const origen = origenDe(direccion);
     // Without an origin there is no document the answer could be checked against: nothing is sent.
     if (origen === undefined) return;
-    const clave = leerConfirmacion(datos);
-    if (clave !== undefined) {
-      const comprobacion = this.#comprobaciones.get(clave);
-      if (comprobacion?.origen !== origen) return;
-      this.#comprobaciones.delete(clave);
-      comprobacion.listo(true);
-      return;
-    }
+    if (this.entorno.comprobaciones.recibir(datos, origen)) return;
     const peticion = leerPeticion(datos);
     if (peticion === undefined) return;
     // Not the main document's own pending request (a frame's, or one it no longer waits for): no
     // prompt, no position, no answer.
-    if (!(await this.#comprobar(origen, peticion, inyectar))) return;
+    const propia = await this.entorno.comprobaciones.pedir(
+      origen,
+      (clave) => guionComprobacion(origen, '__tavroGeoPendiente', [peticion.doc, peticion.id, clave]),
+      inyectar,
+    );
+    if (!propia) return;
     const permitido = await this.#decidir(origen, peticion.doc);
     let resultado: ResultadoPosicion = { error: 1 };
     if (permitido) {
@@ -255,19 +218,6 @@ export class PuenteGeolocalizacion {
       }
     }
     inyectar(respuestaGeolocalizacion(origen, peticion, resultado));
-  }
-
-  #comprobar(origen: string, peticion: PeticionGeolocalizacion, inyectar: (script: string) => void): Promise<boolean> {
-    return new Promise((listo) => {
-      for (const [vieja, c] of this.#comprobaciones) {
-        if (this.#comprobaciones.size < maxComprobaciones) break;
-        this.#comprobaciones.delete(vieja);
-        c.listo(false);
-      }
-      const clave = nuevaClave();
-      this.#comprobaciones.set(clave, { origen, listo });
-      inyectar(comprobacionGeolocalizacion(origen, peticion, clave));
-    });
   }
 
   async #decidir(origen: string, doc: string): Promise<boolean> {

@@ -42,11 +42,14 @@ function uno(metodos: Metodo[], nombre: string, parametros?: string): Metodo {
 /** For each kind of page, each thing it tries: a table of rows. */
 const filas = <T>(intentos: readonly T[]) => paginas.flatMap((p) => intentos.map((i) => [p.tipo, i, p] as const));
 
-it.each(['RNCWebChromeClient.java', 'RNCWebView.java', 'RNCWebViewClient.java'])('%s parses as Java', (archivo) => {
-  expect(metodosJava(archivo).length).toBeGreaterThan(5);
-  // The parser does refuse a broken copy.
-  expect(esJava(fuente(archivo).replace('public class', 'public clas'))).toBe(false);
-});
+it.each(['RNCWebChromeClient.java', 'RNCWebView.java', 'RNCWebViewClient.java', 'RNCWebViewModule.java'])(
+  '%s parses as Java',
+  (archivo) => {
+    expect(metodosJava(archivo).length).toBeGreaterThan(5);
+    // The parser does refuse a broken copy.
+    expect(esJava(fuente(archivo).replace('public class', 'public clas'))).toBe(false);
+  },
+);
 
 it('RNCWebViewManager.kt parses as Kotlin, and a broken copy would not', async () => {
   expect(gestor.length).toBeGreaterThan(50);
@@ -87,16 +90,89 @@ describe('downloads', () => {
 });
 
 describe('file chooser and camera', () => {
+  const modulo = metodosJava('RNCWebViewModule.java');
+
   it.each(filas(['<input type=file>', '<input type=file accept=image/* capture>']))(
-    '%s, %s: no picker and no camera',
-    () => {
+    '%s, %s: held and put to JavaScript, never opened here',
+    (_t, _i, p) => {
       const callback = { onReceiveValue: vi.fn() };
-      const elegir = uno(cliente, 'onShowFileChooser');
-      // False: the web view answers the input with no file, and nothing is started.
-      expect(ejecutar(elegir, [{}, callback, { isCaptureEnabled: () => true }])).toBe(false);
+      const holdFileChooser = vi.fn(() => 7);
+      const dispatchDirectMessage = vi.fn();
+      const mWebView = {
+        committedUrl: p.principal,
+        getThemedReactContext: () => ({ getNativeModule: () => ({ holdFileChooser }) }),
+        dispatchDirectMessage,
+      };
+      const mapa = () => {
+        const m: Record<string, unknown> = {};
+        return {
+          putString: (k: string, v: unknown) => (m[k] = v),
+          putDouble: (k: string, v: unknown) => (m[k] = v),
+          m,
+        };
+      };
+      const params = { getAcceptTypes: () => ['image/*'], getMode: () => 0, isCaptureEnabled: () => true };
+      const entorno = {
+        this: { mWebView },
+        Arguments: { createMap: mapa },
+        WebChromeClient: { FileChooserParams: { MODE_OPEN_MULTIPLE: 1 } },
+        RNCWebViewModule: {},
+      };
+      expect(ejecutar(uno(cliente, 'onShowFileChooser'), [{}, callback, params], entorno)).toBe(true);
       expect(callback.onReceiveValue).not.toHaveBeenCalled();
+      expect(holdFileChooser).toHaveBeenCalledWith(callback, ['image/*'], false);
+      // On the message channel, in a field no page writes.
+      expect(dispatchDirectMessage.mock.calls.map(([e]) => e.m)).toEqual([
+        { url: p.principal, data: '', fileChooserLockIdentifier: 7 },
+      ]);
     },
   );
+
+  function modulo_(retenido: boolean) {
+    const callback = { onReceiveValue: vi.fn() };
+    const entorno = {
+      mHeldFileChooserCallback: retenido ? callback : null,
+      mHeldFileChooserLock: 5,
+      mHeldAcceptTypes: ['image/*'],
+      mHeldAllowMultiple: false,
+      mFilePathCallback: null,
+      shouldOverrideUrlLoadingLock: { removeLock: vi.fn(), getNewLock: () => ({ first: 5 }) },
+      startPhotoPickerIntent: vi.fn(),
+    };
+    return { callback, entorno };
+  }
+
+  it.each([
+    ['open, under its lock', true, 5, 'picker'],
+    ['no, under its lock', false, 5, 'sin archivo'],
+    ['open, under another lock (a navigation’s)', true, 6, 'retenido'],
+  ] as const)('JavaScript answering %s', (_caso, abrir, lock, resultado) => {
+    const { callback, entorno } = modulo_(true);
+    ejecutar(uno(modulo, 'answerFileChooser'), [abrir, lock], entorno);
+    const hecho =
+      entorno.startPhotoPickerIntent.mock.calls.length > 0
+        ? 'picker'
+        : callback.onReceiveValue.mock.calls.length > 0
+          ? 'sin archivo'
+          : 'retenido';
+    expect(hecho).toBe(resultado);
+    // The camera only ever as one of the picker's choices: capture is never passed on.
+    if (hecho === 'picker')
+      expect(entorno.startPhotoPickerIntent).toHaveBeenCalledWith(callback, ['image/*'], false, false);
+    if (hecho === 'sin archivo') expect(callback.onReceiveValue).toHaveBeenCalledWith(null);
+  });
+
+  it('a second chooser while one is held gets no file at once; every lock answer reaches the held one', () => {
+    const { entorno } = modulo_(true);
+    const otro = { onReceiveValue: vi.fn() };
+    expect(ejecutar(uno(modulo, 'holdFileChooser'), [otro, [], false], entorno)).toBe(0);
+    expect(otro.onReceiveValue).toHaveBeenCalledWith(null);
+    const libre = modulo_(false).entorno;
+    expect(ejecutar(uno(modulo, 'holdFileChooser'), [otro, [], false], libre)).toBe(5);
+    expect(uno(modulo, 'shouldStartLoadWithLockIdentifier').sentencias.at(-1)).toBe(
+      'UiThreadUtil.runOnUiThread(()-> answerFileChooser(shouldStart,lockIdentifier));',
+    );
+  });
 });
 
 describe('the web view’s own geolocation', () => {

@@ -30,7 +30,9 @@
  *   start says nothing is loading. A main-frame HTTP error is delivered after the page-started of
  *   its own navigation, whatever order Android reports them in (see `OrdenHttp`).
  */
-import { guionGeolocalizacion, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
+import { guionArchivos, plazoArchivoMs } from './android-archivos.ts';
+import { Comprobaciones, guionComprobacion } from './android-comprobacion.ts';
+import { guionGeolocalizacion, origenDe, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
 import type {
   GeolocationPromptHandler,
   NavigationDecision,
@@ -71,6 +73,8 @@ export interface EventoHttp extends EventoNavegacion {
 export interface EventoMensaje {
   readonly url: string;
   readonly data: string;
+  /** Set by the patched library, never by a page: a file chooser held until it is answered. */
+  readonly fileChooserLockIdentifier?: number;
 }
 
 /** Settings the native view is rendered with. */
@@ -106,7 +110,7 @@ export const propiedadesFijas = {
   startInLoadingState: false,
   // The library runs it with evaluateJavascript from onPageStarted: the page's own scripts may
   // run first (see android-geolocalizacion.ts for what that means for its token).
-  injectedJavaScriptBeforeContentLoaded: guionGeolocalizacion,
+  injectedJavaScriptBeforeContentLoaded: `${guionGeolocalizacion}\n${guionArchivos}`,
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
 } as const;
 
@@ -195,6 +199,8 @@ export class OrdenHttp {
 
 export interface Dependencias {
   ubicador: Ubicador;
+  /** Answers a held file chooser: open the system picker, or give the input no file. */
+  responderSelector(lockIdentifier: number, abrir: boolean): void;
 }
 
 export class WebViewAndroid implements WebViewController {
@@ -215,14 +221,18 @@ export class WebViewAndroid implements WebViewController {
   #orden: OrdenHttp;
   readonly #oyentes = new Set<() => void>();
   readonly #puente: PuenteGeolocalizacion;
+  readonly #comprobaciones = new Comprobaciones();
+  /** Origin of the last address the app had loaded: it loads only its own pages. */
+  #origenPropio: string | undefined;
 
-  constructor(deps: Dependencias) {
+  constructor(private readonly deps: Dependencias) {
     this.#estado = { tipo: 'vacio', ajustes: this.#ajustes };
     this.#orden = this.#nuevoOrden();
     this.#puente = new PuenteGeolocalizacion({
       habilitada: () => this.#geolocalizacion,
       prompt: () => this.#prompt,
       ubicador: deps.ubicador,
+      comprobaciones: this.#comprobaciones,
     });
   }
 
@@ -253,6 +263,7 @@ export class WebViewAndroid implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
+    this.#origenPropio = origenDe(url);
     const vista = this.#vista;
     if (this.#inicio !== null && vista !== null) {
       this.#orden.navegacionPropia();
@@ -372,6 +383,11 @@ export class WebViewAndroid implements WebViewController {
   }
 
   alMensaje(generacion: number, evento: EventoMensaje): void {
+    const selector = evento.fileChooserLockIdentifier;
+    if (typeof selector === 'number') {
+      void this.#elegirArchivo(generacion, selector);
+      return;
+    }
     if (generacion !== this.#generacion || this.#inicio === null) return;
     const vista = this.#vista;
     // The answer goes only into the view the request came from, while it is still the current one.
@@ -381,6 +397,26 @@ export class WebViewAndroid implements WebViewController {
   }
 
   // --- inside ---
+
+  /** A held file chooser: opened only once the app's own main document confirms it used an input. */
+  async #elegirArchivo(generacion: number, lockIdentifier: number): Promise<void> {
+    const vista = this.#vista;
+    const origen = this.#origenPropio;
+    const vigente = () => generacion === this.#generacion && this.#inicio !== null && this.#vista === vista;
+    let abrir = false;
+    if (vigente() && vista !== null && origen !== undefined) {
+      abrir = await this.#comprobaciones.pedir(
+        origen,
+        (clave) => guionComprobacion(origen, '__tavroArchivo', [clave]),
+        (script) => {
+          if (vigente()) vista.injectJavaScript(script);
+        },
+        plazoArchivoMs,
+      );
+    }
+    // Every held chooser is answered, or the web view would open no other.
+    this.deps.responderSelector(lockIdentifier, abrir && vigente());
+  }
 
   async #decidir(generacion: number, url: string): Promise<void> {
     const handlers = this.#handlers;
@@ -394,6 +430,7 @@ export class WebViewAndroid implements WebViewController {
     if (decision !== 'navigate' || generacion !== this.#generacion || this.#inicio === null) return;
     const vista = this.#vista;
     if (vista === null) return;
+    this.#origenPropio = origenDe(url);
     this.#orden.navegacionPropia();
     vista.loadUrl(url);
   }

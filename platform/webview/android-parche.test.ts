@@ -38,6 +38,7 @@ describe('patches/aplicar.mjs', () => {
       'RNCWebView.java',
       'RNCWebViewClient.java',
       'RNCWebViewManager.kt',
+      'RNCWebViewModule.java',
     ]);
     expect(copia(relativos[2] as string)).toContain('defaulting to allow loading');
     expect(aplicar(raiz)).toMatchObject({ codigo: 0, salida: expect.stringContaining('applied') });

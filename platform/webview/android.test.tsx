@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webviewAndroid } from './android.tsx';
+import { plazoArchivoMs, ventanaArchivoMs } from './android-archivos.ts';
 import type { EventoPedido, WebViewAndroid } from './android-nucleo.ts';
 import {
   javaBloqueaAlVencer,
   javaDocumentoComprometido,
   javaInformaDocumento,
   javaInformaMarco,
+  javaRetieneSelector,
   linking,
   type NativoFalso,
   nativos,
@@ -19,6 +21,9 @@ import {
 import type { GeolocationAnswer, NavigationDecision, WebViewController } from './webview.ts';
 
 vi.mock('react-native-webview', async () => ({ default: (await import('./fixtures/webview-falso.tsx')).WebViewFalso }));
+vi.mock('react-native-webview/src/NativeRNCWebViewModule', async () => ({
+  default: (await import('./fixtures/webview-falso.tsx')).ModuloFalso,
+}));
 vi.mock('react-native-webview/src/RNCWebViewNativeComponent', async () => {
   const f = await import('./fixtures/webview-falso.tsx');
   return { default: f.ComponenteNativoFalso, Commands: f.CommandsFalsos };
@@ -347,6 +352,51 @@ describe('the page that asks', () => {
     expect(c.alPedirCarga(estado.generacion, evento)).toBe(false);
     await vaciar();
     expect(w.pedidas).toEqual([`${propio}/destino`]);
+  });
+});
+
+describe('file choosers', () => {
+  it('the library on disk holds every file chooser until JavaScript answers', () => {
+    // Read from RNCWebChromeClient.java as installed: false means it opens for any frame.
+    expect(javaRetieneSelector).toBe(true);
+  });
+
+  const tipos = ['own page', 'outside page committed by POST', 'cross-origin frame', 'own frame'] as const;
+  it.each(tipos)('%s using a file input', async (tipo) => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    const n = w.nativo();
+    if (tipo === 'outside page committed by POST') n.cometerSinTerminar('https://evil.example/x');
+    const top = n.documento?.ventana as VentanaFalsa;
+    const ventana =
+      tipo === 'cross-origin frame'
+        ? n.agregarMarco('https://evil.example/mapa')
+        : tipo === 'own frame'
+          ? n.agregarMarco(`${propio}/marco.html`)
+          : top;
+    vi.useFakeTimers();
+    n.usarArchivo(ventana);
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    expect(n.selectores).toEqual([tipo === 'own page' ? 'picker' : 'sin archivo']);
+  });
+
+  it('an own page’s chooser that comes long after the input was used, or from a dropped view, gets no file', async () => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    const n = w.nativo();
+    const top = n.documento?.ventana as VentanaFalsa;
+    vi.useFakeTimers();
+    // The input's use, then the chooser only after the page side stops counting it.
+    for (const oyente of (top.oyentesClic as ((e: object) => void)[]) ?? []) {
+      oyente({ target: { type: 'file' }, composedPath: () => [{ type: 'file' }] });
+    }
+    vi.advanceTimersByTime(ventanaArchivoMs + 1);
+    n.usarArchivo({ ...top, oyentesClic: [] });
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    n.usarArchivo(top);
+    await act(() => w.c.loadBlank());
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    expect(n.selectores).toEqual(['sin archivo', 'sin archivo']);
   });
 });
 

@@ -156,9 +156,9 @@ describe('the Android manifest', () => {
 
   it('gives the installer the cache folder through the provider react-native-blob-util opens files with', () => {
     // ReactNativeBlobUtilImpl.actionViewIntent asks FileProvider for getPackageName() + ".provider".
-    const proveedores = [...manifiesto.querySelectorAll('provider')].filter((p) => attr(p, 'tools:node') !== 'remove');
-    expect(proveedores).toHaveLength(1);
-    const proveedor = proveedores[0];
+    const proveedor = [...manifiesto.querySelectorAll('provider')].find(
+      (p) => attr(p, 'android:authorities') === `${g('applicationId')}.provider`,
+    );
     expect(attr(proveedor, 'android:name')).toBe('com.ReactNativeBlobUtil.Utils.FileProvider');
     expect(attr(proveedor, 'android:authorities')).toBe(`${g('applicationId')}.provider`);
     expect(attr(proveedor, 'android:exported')).toBe('false');
@@ -169,18 +169,29 @@ describe('the Android manifest', () => {
     expect(rutas.map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual(['cache-path .']);
   });
 
-  it('removes react-native-webview’s provider, whose paths are the whole external storage', () => {
-    // Only the camera's captures went through it, and no page gets a file chooser or the camera.
+  it('narrows react-native-webview’s provider from the whole external storage to where captures are written', () => {
     const libreria = xml('node_modules/react-native-webview/android/src/main/AndroidManifestNew.xml');
     const suyo = libreria.querySelector('provider');
-    const rutas = xml('node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml');
-    expect([...rutas.querySelectorAll('paths > *')].map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual([
+    const suyas = xml('node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml');
+    expect([...suyas.querySelectorAll('paths > *')].map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual([
       'external-path .',
     ]);
-    const quitado = [...manifiesto.querySelectorAll('provider')].find((p) => attr(p, 'tools:node') === 'remove');
     // The merger matches a provider by its full class name.
-    expect(attr(quitado, 'android:name')).toBe(`com.reactnativecommunity.webview${attr(suyo, 'android:name')}`);
-    expect(attr(quitado, 'android:authorities')).toBe(attr(suyo, 'android:authorities'));
+    const proveedor = [...manifiesto.querySelectorAll('provider')].find(
+      (p) => attr(p, 'android:name') === `com.reactnativecommunity.webview${attr(suyo, 'android:name')}`,
+    );
+    expect(attr(proveedor, 'android:authorities')).toBe(attr(suyo, 'android:authorities'));
+    expect(attr(proveedor, 'android:exported')).toBe('false');
+    const meta = proveedor?.querySelector('meta-data');
+    expect(attr(meta, 'android:resource')).toBe('@xml/rutas_capturas');
+    expect(attr(meta, 'tools:replace')).toBe('android:resource');
+    // RNCWebViewModule.getCapturedFile makes its temporary files in getExternalFilesDir(null).
+    const modulo = leer(
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModule.java',
+    );
+    expect(modulo).toContain('File storageDir = mContext.getExternalFilesDir(null);');
+    const rutas = [...xml('android/app/src/main/res/xml/rutas_capturas.xml').querySelectorAll('paths > *')];
+    expect(rutas.map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual(['external-files-path .']);
   });
 
   it('can see the apps outside links go to', () => {
