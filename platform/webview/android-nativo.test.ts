@@ -135,7 +135,6 @@ describe('file chooser and camera', () => {
       mHeldFileChooserLock: 5,
       mHeldAcceptTypes: ['image/*'],
       mHeldAllowMultiple: false,
-      mFilePathCallback: null,
       shouldOverrideUrlLoadingLock: { removeLock: vi.fn(), getNewLock: () => ({ first: 5 }) },
       startPhotoPickerIntent: vi.fn(),
     };
