@@ -20,6 +20,8 @@
  *   the app judges the request knowing the page, and the queued start of that address, when it
  *   comes, is not delivered again. A request without the field is refused; null means nothing has
  *   committed in this view, so no page asks: it is a redirect of the view's first load.
+ * - File choosers: the patched library holds each one and sends it on the message channel
+ *   (`fileChooserLockIdentifier`); it is answered, always, after the check of android-archivos.ts.
  * - `originWhitelist` is `['*']`: otherwise the library hands every address outside it to
  *   `Linking.openURL` before asking us, and a page could launch any app.
  * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
