@@ -30,7 +30,7 @@ export function leerConfirmacion(datos: string): string | undefined {
  * A main-frame script that calls the page side's `funcion(...argumentos, clave)` only in a
  * document of `origen` ("https://host/").
  */
-export function guionComprobacion(origen: string, funcion: string, argumentos: readonly unknown[]): string {
+export function llamadaPagina(origen: string, funcion: string, argumentos: readonly unknown[]): string {
   const args = argumentos.map((a) => JSON.stringify(a)).join(', ');
   return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window[${JSON.stringify(funcion)}]; if (typeof f === 'function') f(${args}); })(); true;`;
 }

@@ -17,9 +17,9 @@
  *   web view's geolocation, nothing, since that is off natively.
  * - The app side (`PuenteGeolocalizacion`) first asks the main frame (android-comprobacion.ts)
  *   whether its document, of the origin reported for the message, has that request pending; the
- *   document confirms with a key that only the main frame was given. A frame can post a request too (the channel is open to every frame), and on the
- *   fallback bridge it is even reported under the main document's address, but it never gets the
- *   key. Only then is the request put to the port's prompt handler, a position read when the
+ *   document confirms with a key that only the main frame was given. A frame can post a request
+ *   too (the channel is open to every frame), and on the fallback bridge it is even reported under
+ *   the main document's address, but it never gets the key. Only then is the request put to the port's prompt handler, a position read when the
  *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
  *   in the main frame and hands it over only while the document there still has the origin that
  *   was allowed, and only to the request with that token.
@@ -28,7 +28,7 @@
  * prompt handler allowed, and reaches nothing else.
  */
 import { parseUri } from '../uri/uri.ts';
-import { type Comprobaciones, guionComprobacion, leerMensaje } from './android-comprobacion.ts';
+import { type Comprobaciones, leerMensaje, llamadaPagina } from './android-comprobacion.ts';
 import type { GeolocationAnswer, GeolocationPromptHandler } from './webview.ts';
 
 /** What a page-side request carries. */
@@ -163,8 +163,7 @@ export function respuestaGeolocalizacion(
   peticion: PeticionGeolocalizacion,
   r: ResultadoPosicion,
 ): string {
-  const args = [JSON.stringify(peticion.doc), String(peticion.id), JSON.stringify(r)].join(', ');
-  return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeo; if (typeof f === 'function') f(${args}); })(); true;`;
+  return llamadaPagina(origen, '__tavroGeo', [peticion.doc, peticion.id, r]);
 }
 
 export interface EntornoPuente {
@@ -200,7 +199,7 @@ export class PuenteGeolocalizacion {
     // prompt, no position, no answer.
     const propia = await this.entorno.comprobaciones.pedir(
       origen,
-      (clave) => guionComprobacion(origen, '__tavroGeoPendiente', [peticion.doc, peticion.id, clave]),
+      (clave) => llamadaPagina(origen, '__tavroGeoPendiente', [peticion.doc, peticion.id, clave]),
       inyectar,
     );
     if (!propia) return;

@@ -33,7 +33,7 @@
  *   its own navigation, whatever order Android reports them in (see `OrdenHttp`).
  */
 import { guionArchivos, plazoArchivoMs } from './android-archivos.ts';
-import { Comprobaciones, guionComprobacion } from './android-comprobacion.ts';
+import { Comprobaciones, llamadaPagina } from './android-comprobacion.ts';
 import { guionGeolocalizacion, origenDe, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
 import type {
   GeolocationPromptHandler,
@@ -409,7 +409,7 @@ export class WebViewAndroid implements WebViewController {
     if (vigente() && vista !== null && origen !== undefined) {
       abrir = await this.#comprobaciones.pedir(
         origen,
-        (clave) => guionComprobacion(origen, '__tavroArchivo', [clave]),
+        (clave) => llamadaPagina(origen, '__tavroArchivo', [clave]),
         (script) => {
           if (vigente()) vista.injectJavaScript(script);
         },
