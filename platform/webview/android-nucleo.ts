@@ -99,14 +99,14 @@ export const propiedadesFijas = {
   // Geolocation goes through our bridge; the web view's own would grant any origin.
   geolocationEnabled: false,
   setSupportMultipleWindows: false,
-  // A frame of another site gets no cookies of its own (the library's default is on).
-  thirdPartyCookiesEnabled: false,
   javaScriptCanOpenWindowsAutomatically: false,
   allowFileAccess: false,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
   mixedContentMode: 'never',
   webviewDebuggingEnabled: false,
+  // The library's default is true: a frame of another site could set and read its cookies.
+  thirdPartyCookiesEnabled: false,
   setDisplayZoomControls: false,
   allowsFullscreenVideo: false,
   startInLoadingState: false,
