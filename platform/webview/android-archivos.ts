@@ -20,7 +20,7 @@ export const guionArchivos = `(function () {
   var w = window;
   if (w.top !== w || w.__tavroArchivo) return;
   var canal = w.ReactNativeWebView;
-  if (!canal || typeof canal.postMessage !== 'function') return;
+  if (!canal || typeof canal.postMessage !== 'function' || typeof w.addEventListener !== 'function') return;
   var enviar = canal.postMessage.bind(canal);
   var usado = 0;
   function marcar(el) { if (el && String(el.type).toLowerCase() === 'file') usado = Date.now(); }
