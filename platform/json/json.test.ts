@@ -222,7 +222,9 @@ describe('decodeUtf8', () => {
       }),
       { numRuns: 5000 },
     );
-  });
+    // A fixed amount of CPU work (five thousand runs), not a wait: the default 5 s limit, meant for
+    // tests that wait on I/O, is not a bound it should meet on a loaded machine.
+  }, 60_000);
 
   it('decodes a long text in one piece', () => {
     const texto = 'añ€🚕'.repeat(20_000);

@@ -12,6 +12,7 @@ import { forwardRef, type ReactNode, type Ref, useEffect, useMemo, useSyncExtern
 import { type HostComponent, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
+import modulo from 'react-native-webview/src/NativeRNCWebViewModule';
 import * as nativo from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { CodigoError, Ubicador } from './android-geolocalizacion.ts';
 import {
@@ -46,7 +47,11 @@ export function webviewAndroid(): { webviews: WebViewFactory; vistaWebView: (c: 
     enableBackgroundLocationUpdates: false,
   });
   return {
-    webviews: new FabricaWebViewAndroid({ ubicador }),
+    webviews: new FabricaWebViewAndroid({
+      ubicador,
+      // The patched module answers a held file chooser under its lock identifier.
+      responderSelector: (id, abrir) => modulo.shouldStartLoadWithLockIdentifier(abrir, id),
+    }),
     vistaWebView(controlador) {
       if (!(controlador instanceof WebViewAndroid)) throw new TypeError('not a web view of this runtime');
       return <VistaAndroid controlador={controlador} />;
