@@ -29,6 +29,8 @@ export interface Apertura {
   control?: unknown[];
   /** Runs with the page loaded and before the permission dialog is answered. */
   antes?: (t: TelefonoE2e) => Promise<void>;
+  /** The browser window's size; 900 x 820 unless given. */
+  ventana?: { width: number; height: number };
 }
 
 export class TelefonoE2e {
@@ -40,7 +42,7 @@ export class TelefonoE2e {
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
     const url = inject('urlPreview');
-    const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
+    const contexto = await navegador.newContext({ viewport: apertura.ventana ?? { width: 900, height: 820 } });
     await contexto.addCookies([{ name: cookieSesion, value: randomBytes(10).toString('hex'), url }]);
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion);

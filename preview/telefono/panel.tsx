@@ -315,7 +315,12 @@ function MasAbajo({ panel }: { panel: RefObject<HTMLElement | null> }): ReactNod
       className="mas-abajo"
       data-testid="mas-abajo"
       style={{ visibility: hay ? 'visible' : 'hidden' }}
-      onClick={() => panel.current?.scrollBy({ top: panel.current.clientHeight * 0.8, behavior: 'smooth' })}
+      onClick={() =>
+        panel.current?.scrollBy({
+          top: panel.current.clientHeight * 0.8,
+          behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'instant' : 'smooth',
+        })
+      }
     >
       ▾ Mas abajo: {debajo.secciones.join(', ')}
     </button>
