@@ -4,8 +4,8 @@
  * where it does not fit.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { abrirNavegador, capturar, esperarHasta, TelefonoE2e } from './telefono.ts';
 
 const publicarNueva = 'Publicar version nueva';
 
@@ -144,4 +144,34 @@ describe.concurrent('the preview laid out in every window', () => {
       }
     },
   );
+
+  it.each([
+    [412, 915],
+    [768, 1024],
+    [1280, 720],
+    [1920, 1080],
+  ])('at %ix%i the landing page is no wider than the window, with both editions in it', async (width, height) => {
+    const contexto = await navegador.newContext({ viewport: { width, height } });
+    try {
+      const page = await contexto.newPage();
+      await page.goto(`${inject('urlPreview')}/`);
+      const fuera = await page.evaluate(() => {
+        const ancho = document.documentElement.clientWidth;
+        const lista = [...document.querySelectorAll('a, h1, h2, p, li')]
+          .filter((e) => e.getBoundingClientRect().right > ancho || e.getBoundingClientRect().left < 0)
+          .map((e) => (e.textContent ?? '').trim().slice(0, 40));
+        if (document.documentElement.scrollWidth > ancho) lista.push('the page scrolls sideways');
+        return lista;
+      });
+      expect(fuera).toEqual([]);
+      for (const titulo of ['Tavro', 'Tavro Conductor']) {
+        expect(await page.getByRole('link', { name: `Abrir ${titulo} en el telefono simulado` }).isVisible()).toBe(
+          true,
+        );
+      }
+      if (width === 412) await capturar(page, `portada-${width}x${height}`);
+    } finally {
+      await contexto.close();
+    }
+  });
 });
