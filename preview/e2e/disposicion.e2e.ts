@@ -145,6 +145,27 @@ describe.concurrent('the preview laid out in every window', () => {
     },
   );
 
+  it('follows the window as it changes size: from a laptop to a phone and back', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
+      permiso: 'denegar',
+      ventana: { width: 1280, height: 720 },
+    });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      const forma = () => t.page.locator('.preview').getAttribute('class');
+      for (const [width, height, esperada] of [
+        [412, 915, 'preview apilado'],
+        [1280, 720, 'preview'],
+      ] as const) {
+        await t.page.setViewportSize({ width, height });
+        await esperarHasta(async () => (await forma()) === esperada, `the layout for ${width}x${height}`);
+        expect(await faltas(t.page)).toEqual([]);
+      }
+    } finally {
+      await t.cerrar();
+    }
+  });
+
   it.each([
     [412, 915],
     [768, 1024],
