@@ -62,6 +62,8 @@ describe('npm run publicar', () => {
     expect(r.salida).toBe('');
   });
 
+  // Four runs of the command, each starting Node and tsx: CPU work that a loaded machine stretches
+  // past the 5 s meant for waits.
   it('publishes, refuses the same code with one line leaving the folder alone, and comprobar reports it', async () => {
     const sitio = join(dir, 'sitio');
     await mkdir(sitio);
@@ -94,7 +96,7 @@ describe('npm run publicar', () => {
     const texto = await correr(['comprobar', sitio, '--instalado', '12']);
     expect(texto.codigo).toBe(0);
     expect(texto.salida).toContain('pasajero: current');
-  });
+  }, 30_000);
 
   it('comprobar of a folder without a manifest prints both editions ignored and exits 1', async () => {
     const vacio = join(dir, 'vacio');
