@@ -34,7 +34,16 @@ describe('the builds npm start serves', () => {
     ['the service host changes', true, 'otro', async () => {}],
     ['a test changes', false, 'h', (r) => writeFile(join(r, 'app/pantalla/pantalla.test.ts'), 'x')],
     ['an end-to-end test changes', false, 'h', (r) => writeFile(join(r, 'preview/e2e/a.e2e.ts'), 'x')],
-    ['a file outside the sources changes', false, 'h', (r) => writeFile(join(r, 'README.md'), 'x')],
+    ['a document changes', false, 'h', (r) => writeFile(join(r, 'README.md'), 'x')],
+    [
+      'an installed package changes (the lock file stands for it)',
+      false,
+      'h',
+      async (r) => {
+        await mkdir(join(r, 'node_modules/x'), { recursive: true });
+        await writeFile(join(r, 'node_modules/x/index.js'), 'x');
+      },
+    ],
   ])('when %s, the digest changes: %s', async (_, cambia, extra, cambiar) => {
     const raiz = await repositorio();
     const antes = await huella(raiz, 'h');

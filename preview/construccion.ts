@@ -14,36 +14,30 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
-import { basename, join, relative } from 'node:path';
+import { basename, join } from 'node:path';
 
-/** What the preview's bundle is made from, relative to the repository; folders are read whole. */
-const fuentes = [
-  'app',
-  'platform',
-  'host',
-  'preview',
-  'index.html',
-  'vite.config.ts',
-  'tsconfig.json',
-  'package-lock.json',
-  'patches',
-];
-/** Read by no bundle: tests, the end-to-end runs, the server, and this very file. */
-const fuera = /(\.test\.tsx?$|^preview\/(e2e|servidor)\/|^preview\/(server|arrancar|construccion)\.ts$)/;
+/**
+ * What no bundle is made from: the installed packages (package-lock.json stands for them), what
+ * is built, the Android project, the docs and tests. Everything else counts, so that nothing a
+ * bundle might import is missed; a change elsewhere costs a build of a few seconds at most.
+ */
+const carpetasFuera = new Set(['node_modules', 'dist', '.git', 'android', 'docs', 'test-results', 'bench/out']);
+const archivosFuera = /\.(md|png|tsbuildinfo)$|\.(test\.tsx?|e2e\.ts)$/;
 
-async function archivos(raiz: string, ruta: string): Promise<string[]> {
-  const info = await stat(join(raiz, ruta)).catch(() => null);
-  if (!info) return [];
-  if (!info.isDirectory()) return [ruta];
-  const nombres = await readdir(join(raiz, ruta), { recursive: true, withFileTypes: true });
-  return nombres.filter((e) => e.isFile()).map((e) => relative(raiz, join(e.parentPath, e.name)).split('\\').join('/'));
+async function archivos(raiz: string, carpeta = ''): Promise<string[]> {
+  const lista: string[] = [];
+  for (const e of await readdir(join(raiz, carpeta), { withFileTypes: true })) {
+    const ruta = carpeta === '' ? e.name : `${carpeta}/${e.name}`;
+    if (e.isDirectory() && !carpetasFuera.has(ruta)) lista.push(...(await archivos(raiz, ruta)));
+    else if (e.isFile() && !archivosFuera.test(e.name)) lista.push(ruta);
+  }
+  return lista;
 }
 
 /** The digest of the sources and of the build settings `extra` (the service host). */
 export async function huella(raiz: string, extra: string): Promise<string> {
   const hash = createHash('sha256').update(`${extra}\0`);
-  const todos = (await Promise.all(fuentes.map((f) => archivos(raiz, f)))).flat().filter((f) => !fuera.test(f));
-  for (const ruta of todos.sort()) {
+  for (const ruta of (await archivos(raiz)).sort()) {
     hash.update(`${ruta}\0`);
     hash.update(await readFile(join(raiz, ruta)));
     hash.update('\0');
