@@ -4,15 +4,20 @@ import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { HostSimulado } from './host.ts';
 import { type EstadoTelefono, SistemaTelefono } from './sistema.ts';
 
-function telefono() {
+/** A phone's system with its settings kept in memory. */
+function sistemaDePrueba(ciclo = new AppLifecycle(), reiniciar = () => {}): SistemaTelefono {
   const datos = new Map<string, string>();
-  const sistema = new SistemaTelefono(
+  return new SistemaTelefono(
     'pasajero',
-    new AppLifecycle(),
+    ciclo,
     { getItem: (k) => datos.get(k) ?? null, setItem: (k, v) => datos.set(k, v) },
     () => {},
-    () => {},
+    reiniciar,
   );
+}
+
+function telefono() {
+  const sistema = sistemaDePrueba();
   const host = new HostSimulado(sistema, { leer: async () => null });
   const abrir = (url: string) => host.invoke(canalExterno, 'abrir', { url }).catch(() => null);
   return { sistema, abrir };
@@ -77,14 +82,7 @@ describe('back to the app from the panel ("Volver a la app")', () => {
     const vistos: string[] = [];
     ciclo.addObserver({ didChangeAppLifecycleState: (s) => vistos.push(s) });
     let reinicios = 0;
-    const datos = new Map<string, string>();
-    const sistema = new SistemaTelefono(
-      'pasajero',
-      ciclo,
-      { getItem: (k) => datos.get(k) ?? null, setItem: (k, v) => datos.set(k, v) },
-      () => {},
-      () => reinicios++,
-    );
+    const sistema = sistemaDePrueba(ciclo, () => reinicios++);
     return { sistema, vistos, reinicios: () => reinicios };
   }
 
@@ -124,5 +122,15 @@ describe('back to the app from the panel ("Volver a la app")', () => {
     t.sistema.salirDeLaApp();
     t.sistema.abrirApp();
     expect(t.reinicios()).toBe(1);
+  });
+});
+
+describe('the permission dialog', () => {
+  it('dismissed by a settings page opened over it, answers the request as refused', async () => {
+    const sistema = sistemaDePrueba();
+    const respuesta = sistema.mostrarDialogoPermiso();
+    sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' });
+    expect(await respuesta).toBe('denegar');
+    expect(sistema.estado.superpuesto).toEqual({ tipo: 'ajustes', pagina: 'app' });
   });
 });

@@ -159,8 +159,14 @@ export class SistemaTelefono {
     for (const s of ['hidden', 'inactive', 'resumed'] as const) this.ciclo.emit(s);
   }
 
-  /** Another activity of the system or of another app comes over the app. */
+  /**
+   * Another activity of the system or of another app comes over the app. The permission dialog
+   * goes as it comes (the panel's settings button can open a page over it): dismissed, it is a
+   * refusal, and the request gets its answer.
+   */
   mostrarEncima(superpuesto: Superpuesto): void {
+    const antes = this.#estado.superpuesto;
+    if (antes?.tipo === 'permiso') antes.elegir('denegar');
     const cubria = this.#estado.superpuesto !== null;
     this.cambiarEstado({ superpuesto });
     if (!cubria) this.#salir();
