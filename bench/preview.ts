@@ -8,12 +8,11 @@
  * Builds both editions and starts the preview server on a free port, and stops it afterwards.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { abrirChromium, arrancarPreview } from '../preview/arrancar.ts';
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rondas = 7;
 
 const mediana = (xs: number[]): number => {
@@ -21,8 +20,8 @@ const mediana = (xs: number[]): number => {
   return o[Math.floor(o.length / 2)] as number;
 };
 
-async function tamanos(edicion: string): Promise<{ crudo: number; gzip: number; fuentes: number }> {
-  const carpeta = join(raiz, 'dist', edicion, 'assets');
+async function tamanos(dist: string, edicion: string): Promise<{ crudo: number; gzip: number; fuentes: number }> {
+  const carpeta = join(dist, edicion, 'assets');
   let crudo = 0;
   let gzip = 0;
   let fuentes = 0;
@@ -37,13 +36,13 @@ async function tamanos(edicion: string): Promise<{ crudo: number; gzip: number; 
 }
 
 export async function medirPreview(): Promise<void> {
-  const { url, parar } = await arrancarPreview();
+  const { url, dist, parar } = await arrancarPreview();
   const navegador = await abrirChromium();
   try {
     const kib = (b: number) => (b / 1024).toFixed(1);
     console.log('edition    js+css KiB  gzipped KiB  fonts KiB');
     for (const edicion of ['pasajero', 'conductor']) {
-      const t = await tamanos(edicion);
+      const t = await tamanos(dist, edicion);
       console.log(
         `${edicion.padEnd(10)} ${kib(t.crudo).padStart(10)}  ${kib(t.gzip).padStart(11)}  ${kib(t.fuentes).padStart(9)}`,
       );

@@ -7,20 +7,26 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
+import { vistas } from './construccion.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PreviewEnMarcha {
   /** http://127.0.0.1:<port> without a trailing slash. */
   url: string;
+  /** The folder the server serves, with pasajero/ and conductor/ in it. */
+  dist: string;
+  /** What the server printed until it was ready. */
+  salida: string;
   /** Sends SIGTERM to the server and resolves once it has exited. */
   parar(): Promise<void>;
 }
 
-export async function arrancarPreview(): Promise<PreviewEnMarcha> {
+/** `entorno` adds to the environment the server gets (`TAVRO_SERVICIO_HOST`, say). */
+export async function arrancarPreview(entorno: Record<string, string> = {}): Promise<PreviewEnMarcha> {
   const servidor: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'preview/server.ts'], {
     cwd: raiz,
-    env: { ...process.env, PORT: '0' },
+    env: { ...process.env, ...entorno, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let salida = '';
@@ -36,6 +42,8 @@ export async function arrancarPreview(): Promise<PreviewEnMarcha> {
   });
   return {
     url,
+    salida,
+    dist: vistas(join(raiz, 'dist/vista'), servidor.pid).servida,
     async parar() {
       if (servidor.exitCode !== null || servidor.pid === undefined) return;
       const fin = new Promise<void>((listo) => servidor.once('exit', () => listo()));

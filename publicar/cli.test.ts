@@ -62,6 +62,8 @@ describe('npm run publicar', () => {
     expect(r.salida).toBe('');
   });
 
+  // Four runs of the command, each starting Node and tsx: CPU work that a loaded machine stretches
+  // past the 5 s meant for waits.
   it('publishes, refuses the same code with one line leaving the folder alone, and comprobar reports it', async () => {
     const sitio = join(dir, 'sitio');
     await mkdir(sitio);

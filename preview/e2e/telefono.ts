@@ -30,6 +30,8 @@ export interface Apertura {
   url?: string;
   /** Runs with the page loaded and before the permission dialog is answered. */
   antes?: (t: TelefonoE2e) => Promise<void>;
+  /** The browser window's size; 900 x 820 unless given. */
+  ventana?: { width: number; height: number };
 }
 
 export class TelefonoE2e {
@@ -41,7 +43,7 @@ export class TelefonoE2e {
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
     const url = apertura.url ?? inject('urlPreview');
-    const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
+    const contexto = await navegador.newContext({ viewport: apertura.ventana ?? { width: 900, height: 820 } });
     // The session the edition page hands out, taken before the page opens so switches can be set first.
     await contexto.request.get(`${url}/${edicion}/`);
     const page = await contexto.newPage();

@@ -67,6 +67,14 @@ const estilo = `
   .sitio li { margin: 4px 0; }
   a { color: #0b6a42; }
   code { font-size: 13px; }
+  /* A phone's browser: narrower margins and a smaller picture leave the text room to read. */
+  @media (max-width: 480px) {
+    .hoja { padding: 20px 12px 32px; }
+    .edicion { gap: 12px; padding: 14px; }
+    .movil { width: 96px; height: 196px; border-width: 5px; }
+    .movil .mapa { height: 52px; }
+    .sitio { padding: 16px; }
+  }
 `;
 
 function tarjeta(e: Edicion): string {

@@ -3,7 +3,7 @@
  * The panel beside the phone: system buttons, the app's simulated settings, network and server
  * switches (applied by the preview's server to this browser's session) and release switches.
  */
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
 import { rutaControl } from './control.ts';
 import type { AppExterna, EstadoTelefono } from './sistema.ts';
@@ -108,156 +108,221 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
   const sinServidor = servidor === null || enviando;
 
   const publicada = servidor?.publicaciones[edicionPub];
+  // The system's dialog is asking: the permission has no answer yet, whatever its status says.
+  const preguntando = estado.superpuesto?.tipo === 'permiso';
+  const panel = useRef<HTMLElement>(null);
 
   return (
-    <aside className="panel" id="panel" aria-label="Panel de control">
+    <aside className="panel" id="panel" aria-label="Panel de control" ref={panel}>
       <h1>{edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro'}: vista previa</h1>
       <p className="nota">
         <a href="/">Portada: las dos ediciones y el sitio de demostracion</a>
       </p>
 
-      <section>
-        <h2>Sistema</h2>
-        <div className="fila">
-          <button type="button" onClick={atras}>
-            Atras
-          </button>
-          <button type="button" onClick={() => sistema.inicio()}>
-            Inicio
-          </button>
-          <button type="button" onClick={() => sistema.abrirApp()}>
-            Volver a la app
-          </button>
-          <button type="button" onClick={() => sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' })}>
-            Ajustes de la app
-          </button>
-        </div>
-        <label className="campo">
-          Permiso de ubicacion
-          <select
-            aria-label="Permiso de ubicacion"
-            value={estado.ubicacion}
-            onChange={(e) => sistema.cambiarEstado({ ubicacion: e.target.value as PermissionStatus })}
-          >
-            {(Object.entries(estadosPermiso) as [PermissionStatus, string][]).map(([valor, etiqueta]) => (
-              <option key={valor} value={valor}>
-                {etiqueta}
-              </option>
+      <div className="columnas">
+        <div className="columna">
+          <section>
+            <h2>Sistema</h2>
+            <div className="fila">
+              <button type="button" onClick={atras}>
+                Atras
+              </button>
+              <button type="button" onClick={() => sistema.inicio()}>
+                Inicio
+              </button>
+              <button type="button" onClick={() => sistema.abrirApp()}>
+                Volver a la app
+              </button>
+              <button type="button" onClick={() => sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' })}>
+                Ajustes de la app
+              </button>
+            </div>
+            <label className="campo">
+              Permiso de ubicacion
+              <select
+                aria-label="Permiso de ubicacion"
+                value={preguntando ? 'preguntando' : estado.ubicacion}
+                disabled={preguntando}
+                onChange={(e) => sistema.cambiarEstado({ ubicacion: e.target.value as PermissionStatus })}
+              >
+                {preguntando && <option value="preguntando">{textoPreguntando}</option>}
+                {(Object.entries(estadosPermiso) as [PermissionStatus, string][]).map(([valor, etiqueta]) => (
+                  <option key={valor} value={valor}>
+                    {etiqueta}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <Interruptor
+              etiqueta="Permitir instalar apps desconocidas"
+              valor={estado.desconocidas}
+              cambiar={(v) => sistema.cambiarEstado({ desconocidas: v })}
+            />
+            <p className="nota" data-testid="aviso-sistema">
+              {estado.aviso || 'Sin novedades del sistema'}
+            </p>
+            <p className="nota" data-testid="historial">
+              Historial de la vista web: {paginas(historial().length)}
+            </p>
+          </section>
+
+          <section>
+            <h2>Apps instaladas</h2>
+            {(Object.keys(nombresApps) as AppExterna[]).map((app) => (
+              <Interruptor
+                key={app}
+                etiqueta={`App ${nombresApps[app]}`}
+                valor={estado.apps[app]}
+                cambiar={(v) => sistema.cambiarEstado({ apps: { ...estado.apps, [app]: v } })}
+              />
             ))}
-          </select>
-        </label>
-        <Interruptor
-          etiqueta="Permitir instalar apps desconocidas"
-          valor={estado.desconocidas}
-          cambiar={(v) => sistema.cambiarEstado({ desconocidas: v })}
-        />
-        <p className="nota" data-testid="aviso-sistema">
-          {estado.aviso || 'Sin novedades del sistema'}
-        </p>
-        <p className="nota" data-testid="historial">
-          Historial de la vista web: {paginas(historial().length)}
-        </p>
-      </section>
-
-      <section>
-        <h2>Apps instaladas</h2>
-        {(Object.keys(nombresApps) as AppExterna[]).map((app) => (
-          <Interruptor
-            key={app}
-            etiqueta={`App ${nombresApps[app]}`}
-            valor={estado.apps[app]}
-            cambiar={(v) => sistema.cambiarEstado({ apps: { ...estado.apps, [app]: v } })}
-          />
-        ))}
-      </section>
-
-      <section>
-        <h2>Red y servidor</h2>
-        {etiquetasServidor.map(([clave, etiqueta]) => (
-          <Interruptor
-            key={clave}
-            etiqueta={etiqueta}
-            valor={servidor?.interruptores[clave] ?? false}
-            desactivado={sinServidor}
-            cambiar={(v) => control({ interruptores: { [clave]: v } })}
-          />
-        ))}
-        <Interruptor
-          etiqueta="Error de certificado en la proxima carga"
-          valor={estado.errorCertificado}
-          cambiar={(v) => sistema.cambiarEstado({ errorCertificado: v })}
-        />
-      </section>
-
-      <section>
-        <h2>Versiones</h2>
-        <label className="campo">
-          Codigo instalado
-          <input
-            aria-label="Codigo instalado"
-            type="number"
-            min={1}
-            value={estado.codigoInstalado}
-            onChange={(e) => {
-              const n = Number(e.target.value);
-              if (Number.isSafeInteger(n) && n >= 1) sistema.cambiarEstado({ codigoInstalado: n });
-            }}
-          />
-        </label>
-        <label className="campo">
-          Edicion
-          <select
-            aria-label="Edicion a publicar"
-            value={edicionPub}
-            onChange={(e) => setEdicionPub(e.target.value as 'pasajero' | 'conductor')}
-          >
-            <option value="pasajero">pasajero</option>
-            <option value="conductor">conductor</option>
-          </select>
-        </label>
-        <Interruptor etiqueta="Obligatoria" valor={obligatoria} cambiar={setObligatoria} />
-        <Interruptor etiqueta="SHA-256 correcto" valor={huellaCorrecta} cambiar={setHuellaCorrecta} />
-        <Interruptor etiqueta="El archivo es un paquete" valor={esPaquete} cambiar={setEsPaquete} />
-        <div className="fila">
-          <button
-            type="button"
-            onClick={() =>
-              control({
-                publicar: {
-                  edicion: edicionPub,
-                  codigo: estado.codigoInstalado + 1,
-                  obligatoria,
-                  huellaCorrecta,
-                  esPaquete,
-                },
-                manifiestoInvalido: false,
-              })
-            }
-          >
-            Publicar version nueva
-          </button>
-          <button type="button" onClick={() => control({ retirar: edicionPub })}>
-            Retirar
-          </button>
+          </section>
+          <section>
+            <h2>Red y servidor</h2>
+            {etiquetasServidor.map(([clave, etiqueta]) => (
+              <Interruptor
+                key={clave}
+                etiqueta={etiqueta}
+                valor={servidor?.interruptores[clave] ?? false}
+                desactivado={sinServidor}
+                cambiar={(v) => control({ interruptores: { [clave]: v } })}
+              />
+            ))}
+            <Interruptor
+              etiqueta="Error de certificado en la proxima carga"
+              valor={estado.errorCertificado}
+              cambiar={(v) => sistema.cambiarEstado({ errorCertificado: v })}
+            />
+          </section>
         </div>
-        <Interruptor
-          etiqueta="Manifiesto invalido"
-          valor={servidor?.manifiestoInvalido ?? false}
-          desactivado={sinServidor}
-          cambiar={(v) => control({ manifiestoInvalido: v })}
-        />
-        <p className="nota" data-testid="publicacion">
-          {publicada
-            ? `Publicada: codigo ${publicada.codigo}${publicada.obligatoria ? ' (obligatoria)' : ''}`
-            : 'Nada publicado para esta edicion'}
-        </p>
-        <p className="nota">La app busca actualizaciones al arrancar y al volver al primer plano.</p>
-      </section>
+        <div className="columna">
+          <section>
+            <h2>Versiones</h2>
+            <label className="campo">
+              Codigo instalado
+              <input
+                aria-label="Codigo instalado"
+                type="number"
+                min={1}
+                value={estado.codigoInstalado}
+                onChange={(e) => {
+                  const n = Number(e.target.value);
+                  if (Number.isSafeInteger(n) && n >= 1) sistema.cambiarEstado({ codigoInstalado: n });
+                }}
+              />
+            </label>
+            <label className="campo">
+              Edicion
+              <select
+                aria-label="Edicion a publicar"
+                value={edicionPub}
+                onChange={(e) => setEdicionPub(e.target.value as 'pasajero' | 'conductor')}
+              >
+                <option value="pasajero">pasajero</option>
+                <option value="conductor">conductor</option>
+              </select>
+            </label>
+            <Interruptor etiqueta="Obligatoria" valor={obligatoria} cambiar={setObligatoria} />
+            <Interruptor etiqueta="SHA-256 correcto" valor={huellaCorrecta} cambiar={setHuellaCorrecta} />
+            <Interruptor etiqueta="El archivo es un paquete" valor={esPaquete} cambiar={setEsPaquete} />
+            <div className="fila">
+              <button
+                type="button"
+                onClick={() =>
+                  control({
+                    publicar: {
+                      edicion: edicionPub,
+                      codigo: estado.codigoInstalado + 1,
+                      obligatoria,
+                      huellaCorrecta,
+                      esPaquete,
+                    },
+                    manifiestoInvalido: false,
+                  })
+                }
+              >
+                Publicar version nueva
+              </button>
+              <button type="button" onClick={() => control({ retirar: edicionPub })}>
+                Retirar
+              </button>
+            </div>
+            <Interruptor
+              etiqueta="Manifiesto invalido"
+              valor={servidor?.manifiestoInvalido ?? false}
+              desactivado={sinServidor}
+              cambiar={(v) => control({ manifiestoInvalido: v })}
+            />
+            <p className="nota" data-testid="publicacion">
+              {publicada
+                ? `Publicada: codigo ${publicada.codigo}${publicada.obligatoria ? ' (obligatoria)' : ''}`
+                : 'Nada publicado para esta edicion'}
+            </p>
+            <p className="nota">La app busca actualizaciones al arrancar y al volver al primer plano.</p>
+          </section>
+        </div>
+      </div>
       {error && (
         <p className="error" role="alert">
           {error}
         </p>
       )}
+      <MasAbajo panel={panel} />
     </aside>
+  );
+}
+
+/** What the permission select shows while the system's dialog asks. */
+export const textoPreguntando = 'Preguntando (dialogo abierto)';
+
+/**
+ * While the panel, beside the phone, is taller than the window, it scrolls inside itself, and a
+ * scroll bar may not show (overlay scroll bars appear only on scrolling): this line at its foot
+ * names the sections below the visible part, and a click brings them up.
+ */
+function MasAbajo({ panel }: { panel: RefObject<HTMLElement | null> }): ReactNode {
+  const [debajo, setDebajo] = useState<{ desborda: boolean; secciones: string[] }>({ desborda: false, secciones: [] });
+  useEffect(() => {
+    const p = panel.current;
+    if (!p) return;
+    const medir = () => {
+      const desborda = p.scrollHeight > p.clientHeight + 1;
+      const pie = p.getBoundingClientRect().top + p.clientTop + p.clientHeight;
+      const secciones = desborda
+        ? [...p.querySelectorAll('section')]
+            .filter((s) => s.getBoundingClientRect().bottom > pie + 1)
+            .map((s) => s.querySelector('h2')?.textContent ?? '')
+        : [];
+      setDebajo((antes) =>
+        antes.desborda === desborda && antes.secciones.join() === secciones.join() ? antes : { desborda, secciones },
+      );
+    };
+    medir();
+    const observador = new ResizeObserver(medir);
+    observador.observe(p);
+    for (const hijo of p.children) observador.observe(hijo);
+    p.addEventListener('scroll', medir, { passive: true });
+    return () => {
+      observador.disconnect();
+      p.removeEventListener('scroll', medir);
+    };
+  }, [panel]);
+  if (!debajo.desborda) return null;
+  const hay = debajo.secciones.length > 0;
+  return (
+    <button
+      type="button"
+      className="mas-abajo"
+      data-testid="mas-abajo"
+      style={{ visibility: hay ? 'visible' : 'hidden' }}
+      onClick={() =>
+        panel.current?.scrollBy({
+          top: panel.current.clientHeight * 0.8,
+          behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'instant' : 'smooth',
+        })
+      }
+    >
+      ▾ Mas abajo: {debajo.secciones.join(', ')}
+    </button>
   );
 }

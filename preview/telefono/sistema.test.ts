@@ -4,15 +4,20 @@ import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { HostSimulado } from './host.ts';
 import { type EstadoTelefono, SistemaTelefono } from './sistema.ts';
 
-function telefono() {
+/** A phone's system with its settings kept in memory. */
+function sistemaDePrueba(ciclo = new AppLifecycle(), reiniciar = () => {}): SistemaTelefono {
   const datos = new Map<string, string>();
-  const sistema = new SistemaTelefono(
+  return new SistemaTelefono(
     'pasajero',
-    new AppLifecycle(),
+    ciclo,
     { getItem: (k) => datos.get(k) ?? null, setItem: (k, v) => datos.set(k, v) },
     () => {},
-    () => {},
+    reiniciar,
   );
+}
+
+function telefono() {
+  const sistema = sistemaDePrueba();
   const host = new HostSimulado(sistema, { leer: async () => null });
   const abrir = (url: string) => host.invoke(canalExterno, 'abrir', { url }).catch(() => null);
   return { sistema, abrir };
@@ -68,5 +73,64 @@ describe('the system notice in the panel', () => {
     // The chooser's notice is gone for good: a later change of what it reported leaves this one.
     t.sistema.cambiarEstado({ superpuesto: null, apps: { telefono: false, mapas: true, whatsapp: true } });
     expect(t.sistema.estado.aviso).toBe('Error de certificado en la carga');
+  });
+});
+
+describe('back to the app from the panel ("Volver a la app")', () => {
+  function conCiclo() {
+    const ciclo = new AppLifecycle();
+    const vistos: string[] = [];
+    ciclo.addObserver({ didChangeAppLifecycleState: (s) => vistos.push(s) });
+    let reinicios = 0;
+    const sistema = sistemaDePrueba(ciclo, () => reinicios++);
+    return { sistema, vistos, reinicios: () => reinicios };
+  }
+
+  it.each<[string, (s: SistemaTelefono) => void]>([
+    ["another app's chooser", (s) => s.mostrarEncima({ tipo: 'selector', url: 'tel:911', app: 'telefono' })],
+    ['the settings page', (s) => s.mostrarEncima({ tipo: 'ajustes', pagina: 'app' })],
+    ['the system installer', (s) => s.mostrarEncima({ tipo: 'instalador', codigo: 11n })],
+    ['the launcher', (s) => s.inicio()],
+    [
+      'the launcher over the settings page',
+      (s) => {
+        s.mostrarEncima({ tipo: 'ajustes', pagina: 'app' });
+        s.inicio();
+      },
+    ],
+  ])('from %s: the app is uncovered and resumed once', (_, cubrir) => {
+    const t = conCiclo();
+    cubrir(t.sistema);
+    t.vistos.length = 0;
+    t.sistema.abrirApp();
+    expect(t.sistema.estado.superpuesto).toBeNull();
+    expect(t.sistema.estado.lanzador).toBe(false);
+    expect(t.vistos).toEqual(['hidden', 'inactive', 'resumed']);
+    t.sistema.abrirApp();
+    expect(t.vistos).toHaveLength(3);
+    expect(t.reinicios()).toBe(0);
+  });
+
+  it('leaves the permission dialog asking, and starts an app that ended afresh', () => {
+    const t = conCiclo();
+    void t.sistema.mostrarDialogoPermiso();
+    t.vistos.length = 0;
+    t.sistema.abrirApp();
+    expect(t.sistema.estado.superpuesto?.tipo).toBe('permiso');
+    expect(t.vistos).toEqual([]);
+
+    t.sistema.salirDeLaApp();
+    t.sistema.abrirApp();
+    expect(t.reinicios()).toBe(1);
+  });
+});
+
+describe('the permission dialog', () => {
+  it('dismissed by a settings page opened over it, answers the request as refused', async () => {
+    const sistema = sistemaDePrueba();
+    const respuesta = sistema.mostrarDialogoPermiso();
+    sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' });
+    expect(await respuesta).toBe('denegar');
+    expect(sistema.estado.superpuesto).toEqual({ tipo: 'ajustes', pagina: 'app' });
   });
 });

@@ -49,6 +49,11 @@ export function guardadoInicial(): Guardado {
   };
 }
 
+/** The launcher fills the phone, with the system's bars, whatever the app asked for its own window. */
+export function lanzadorVisible(estado: EstadoTelefono): boolean {
+  return estado.lanzador && estado.superpuesto?.tipo !== 'instalada';
+}
+
 /** Which simulated app takes an outside address, if any. */
 export function appPara(url: string): AppExterna | null {
   if (/^tel:/i.test(url)) return 'telefono';
@@ -154,8 +159,14 @@ export class SistemaTelefono {
     for (const s of ['hidden', 'inactive', 'resumed'] as const) this.ciclo.emit(s);
   }
 
-  /** Another activity of the system or of another app comes over the app. */
+  /**
+   * Another activity of the system or of another app comes over the app. The permission dialog
+   * goes as it comes (the panel's settings button can open a page over it): dismissed, it is a
+   * refusal, and the request gets its answer.
+   */
   mostrarEncima(superpuesto: Superpuesto): void {
+    const antes = this.#estado.superpuesto;
+    if (antes?.tipo === 'permiso') antes.elegir('denegar');
     const cubria = this.#estado.superpuesto !== null;
     this.cambiarEstado({ superpuesto });
     if (!cubria) this.#salir();
@@ -204,14 +215,20 @@ export class SistemaTelefono {
     if (!cubierta) this.#salir();
   }
 
-  /** The app's icon on the launcher: back to the running app, or a fresh start. */
+  /**
+   * The app's icon on the launcher, and the recent apps' switch to it: back to the running app
+   * from the launcher or from another app's or the system's screen over it, or a fresh start. The
+   * permission dialog is the app's own question and stays until it is answered.
+   */
   abrirApp(): void {
     if (!this.#estado.appViva) {
       this.reiniciar();
       return;
     }
-    if (!this.#estado.lanzador) return;
-    this.cambiarEstado({ lanzador: false });
+    const s = this.#estado.superpuesto;
+    const encima = s !== null && s.tipo !== 'permiso';
+    if (!this.#estado.lanzador && !encima) return;
+    this.cambiarEstado({ lanzador: false, superpuesto: encima ? null : s });
     if (this.#estado.superpuesto === null) this.#volver();
   }
 

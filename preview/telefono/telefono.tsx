@@ -7,7 +7,7 @@ import { MaterialIcons } from '@react-native-vector-icons/material-icons/static'
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
 import { Panel } from './panel.tsx';
-import { type AppExterna, nombresApps, type SistemaTelefono, type Superpuesto } from './sistema.ts';
+import { type AppExterna, lanzadorVisible, nombresApps, type SistemaTelefono, type Superpuesto } from './sistema.ts';
 
 export interface PropsTelefono {
   sistema: SistemaTelefono;
@@ -36,23 +36,24 @@ export function Telefono(props: PropsTelefono): ReactNode {
     return () => window.removeEventListener('keydown', tecla);
   }, [atras]);
 
-  const escala = useEscala();
+  const { escala, apilado } = useDisposicion();
+  const lanzador = lanzadorVisible(estado);
 
   return (
-    <div className="preview">
+    <div className={apilado ? 'preview apilado' : 'preview'}>
       <div className="marco" style={{ width: anchoTelefono * escala, height: altoTelefono * escala }}>
         <section className="telefono" aria-label="Telefono" style={{ transform: `scale(${escala})` }}>
-          {!estado.barrasOcultas && (
-            <div className="barra-estado" data-testid="barra-estado">
-              <span>9:41</span>
-              <span>5G ▮▮▮ 87%</span>
-            </div>
-          )}
+          {!estado.barrasOcultas && !lanzador && <BarraEstado />}
           <div className="pantalla" id="pantalla">
             <div ref={ranura} className="ranura-app" style={{ visibility: estado.appViva ? 'visible' : 'hidden' }} />
             {estado.superpuesto && <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />}
-            {estado.lanzador && estado.superpuesto?.tipo !== 'instalada' && (
-              <div className="lanzador" data-testid="lanzador">
+          </div>
+          {!estado.barrasOcultas && !lanzador && <BarraNavegacion sistema={sistema} atras={atras} />}
+          {lanzador && (
+            // The launcher is the system's own screen: its bars show whatever the app hid in its window.
+            <div className="lanzador" data-testid="lanzador">
+              <BarraEstado />
+              <div className="iconos">
                 <button
                   type="button"
                   className="icono-app"
@@ -63,17 +64,7 @@ export function Telefono(props: PropsTelefono): ReactNode {
                   <span>{titulo}</span>
                 </button>
               </div>
-            )}
-          </div>
-          {!estado.barrasOcultas && (
-            <div className="barra-navegacion" data-testid="barra-navegacion">
-              <button type="button" aria-label="Atras del sistema" onClick={atras}>
-                ◁
-              </button>
-              <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
-                ○
-              </button>
-              <span>▢</span>
+              <BarraNavegacion sistema={sistema} atras={atras} />
             </div>
           )}
         </section>
@@ -83,27 +74,76 @@ export function Telefono(props: PropsTelefono): ReactNode {
   );
 }
 
-/** The phone's outer size in CSS pixels (screen 360 x 760 and a 10 px bezel), and the page's margin. */
-const anchoTelefono = 380;
-const altoTelefono = 780;
-const margen = 20;
-
-/**
- * How much the phone is scaled down so that it fits the window's height (a laptop's 720 or 768
- * pixels); never enlarged. The app inside keeps its 360 x 760 screen: only the picture shrinks.
- */
-function medirEscala(): number {
-  return Math.max(0.5, Math.min(1, (window.innerHeight - 2 * margen) / altoTelefono));
+function BarraEstado(): ReactNode {
+  return (
+    <div className="barra-estado" data-testid="barra-estado">
+      <span>9:41</span>
+      <span>5G ▮▮▮ 87%</span>
+    </div>
+  );
 }
 
-function useEscala(): number {
-  const [escala, setEscala] = useState(medirEscala);
+function BarraNavegacion({ sistema, atras }: { sistema: SistemaTelefono; atras: () => void }): ReactNode {
+  return (
+    <div className="barra-navegacion" data-testid="barra-navegacion">
+      <button type="button" aria-label="Atras del sistema" onClick={atras}>
+        ◁
+      </button>
+      <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
+        ○
+      </button>
+      <span>▢</span>
+    </div>
+  );
+}
+
+/** The phone's outer size in CSS pixels (screen 360 x 760 and a 10 px bezel). */
+const anchoTelefono = 380;
+const altoTelefono = 780;
+/** The page's margin beside the panel, and when phone and panel are stacked (a phone's browser). */
+const margen = 20;
+const margenApilado = 8;
+/** The gap between phone and panel, and the narrowest panel that still reads well beside it. */
+const hueco = 24;
+const anchoPanelMin = 300;
+
+interface Disposicion {
+  escala: number;
+  /** The panel goes under the phone: the window has no room for it beside. */
+  apilado: boolean;
+}
+
+/**
+ * Where the phone and the panel go in the window. Beside each other while the panel gets at least
+ * its narrowest width, the phone scaled down to the window's height (a laptop's 720 or 768
+ * pixels); otherwise stacked, the phone scaled down to the window's width and height so that it
+ * is seen whole, and the page scrolls to the panel. Never enlarged, and never below half size,
+ * where the page could no longer be read: a window narrower than that scrolls sideways. The app
+ * inside keeps its 360 x 760 screen: only the picture shrinks.
+ */
+export function disposicion(ancho: number, alto: number): Disposicion {
+  const acotar = (e: number) => Math.max(0.5, Math.min(1, e));
+  const escalaAlto = acotar((alto - 2 * margen) / altoTelefono);
+  if (ancho >= 2 * margen + anchoTelefono * escalaAlto + hueco + anchoPanelMin) {
+    return { escala: escalaAlto, apilado: false };
+  }
+  const escala = acotar(
+    Math.min((ancho - 2 * margenApilado) / anchoTelefono, (alto - 2 * margenApilado) / altoTelefono),
+  );
+  return { escala, apilado: true };
+}
+
+// The root's client size leaves out a scroll bar of the page.
+const medir = () => disposicion(document.documentElement.clientWidth, document.documentElement.clientHeight);
+
+function useDisposicion(): Disposicion {
+  const [actual, setActual] = useState(medir);
   useEffect(() => {
-    const cambiar = () => setEscala(medirEscala());
+    const cambiar = () => setActual(medir());
     window.addEventListener('resize', cambiar);
     return () => window.removeEventListener('resize', cambiar);
   }, []);
-  return escala;
+  return actual;
 }
 
 function Encima({
