@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { parseReferencia } from './fixtures/referencia.ts';
 import { parseUri, type Uri } from './uri.ts';
 
 type Parts = Omit<Uri, 'toString'>;
@@ -197,6 +198,46 @@ describe('parseUri on arbitrary text', () => {
         expect(again?.toString()).toBe(uri.toString());
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('parseUri against the grammar read plainly', () => {
+  // Pieces that sit on the scanner's edges: component boundaries, dot segments, encodings cut
+  // short or of every kind, ports, brackets, and characters no component allows.
+  const pieza = fc.constantFrom(
+    ...['//', '/', '.', '..', '/./', '/../', '../', './', '/.', '/..', '@', ':', '::', '[', ']', '[::1]', '[v1.a]'],
+    ...['%', '%4', '%41', '%2e', '%2E', '%2f', '%7e', '%c3%a9', '%zz', '%25', '?', '#', '443', '65536', '0'],
+    ...['a', 'Z', '9', '-', '_', '~', '!', "'", '=', '+', ' ', '\\', 'é', '\t', '"', 'h.example', 'TAV%72O', 'x:'],
+  );
+  const resto = fc.array(pieza, { maxLength: 14 }).map((p) => p.join(''));
+  const texto = fc.oneof(
+    resto,
+    fc
+      .tuple(fc.constantFrom('https://', 'HTTP://u@', 'x:', 'geo:', 'tel:', 'a+b.c-:', '1x:', ':'), resto)
+      .map(([a, b]) => a + b),
+    fc.webUrl({
+      validSchemes: ['https', 'http', 'x'],
+      authoritySettings: { withIPv4: true, withIPv6: true, withUserInfo: true, withPort: true },
+      withQueryParameters: true,
+      withFragments: true,
+    }),
+    // Valid paths of dot segments, plain and encoded, with and without an authority.
+    fc
+      .tuple(
+        fc.constantFrom('https://h', 'x:', 'x:/', 'https:'),
+        fc.array(fc.constantFrom('.', '..', 'a', '', '%2e', '%2E%2e', '.a', '..b', '.%2E'), { maxLength: 8 }),
+        fc.constantFrom('', '/', '?.#..'),
+      )
+      .map(([a, segmentos, b]) => a + segmentos.join('/') + b),
+  );
+
+  it('answers every text as the reference does', () => {
+    fc.assert(
+      fc.property(texto, (t) => {
+        expect([t, parts(parseUri(t))]).toEqual([t, parseReferencia(t)]);
+      }),
+      { numRuns: 4000 },
     );
   });
 });
