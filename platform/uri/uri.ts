@@ -51,7 +51,7 @@ const SCHEME = 128;
 const ALPHA = 256;
 const HEX = 512;
 
-const classes = new Uint16Array(128);
+const classes: number[] = Array.from({ length: 128 }, () => 0);
 function mark(chars: string, bit: number): void {
   for (const c of chars) classes[c.charCodeAt(0)] = (classes[c.charCodeAt(0)] ?? 0) | bit;
 }
@@ -238,20 +238,34 @@ const hexValue = (c: number): number => (c <= 57 ? c - 48 : (c | 32) - 87);
 /**
  * Decodes percent-encoded unreserved characters and upper-cases the hex of the others, on text
  * already checked to hold only whole encodings. `lower` lower-cases what is decoded, for hosts
- * (whose other characters the caller has lower-cased): `%41` is the host name 'a'.
+ * (whose other characters the caller has lower-cased): `%41` is the host name 'a'. What comes of
+ * the encodings is gathered as character codes and turned into text a few thousand at a time, so
+ * a long run of encodings costs a small constant per byte.
  */
 function normalizePercent(text: string, lower: boolean): string {
   let out = '';
+  const codes: number[] = [];
   let done = 0;
-  for (let i = text.indexOf('%'); i >= 0; i = text.indexOf('%', done)) {
+  for (let i = text.indexOf('%'); i >= 0; i = text.charCodeAt(done) === 37 ? done : text.indexOf('%', done)) {
+    if (i > done) {
+      if (codes.length > 0) out += flush(codes);
+      out += text.slice(done, i);
+    }
     const byte = hexValue(text.charCodeAt(i + 1)) * 16 + hexValue(text.charCodeAt(i + 2));
-    out += text.slice(done, i);
     if (byte < 128 && ((classes[byte] ?? 0) & UNRESERVED) !== 0) {
-      out += String.fromCharCode(lower && byte >= 65 && byte <= 90 ? byte + 32 : byte);
-    } else out += `%${hexDigits[byte >> 4]}${hexDigits[byte & 15]}`;
+      codes.push(lower && byte >= 65 && byte <= 90 ? byte + 32 : byte);
+    } else codes.push(37, hexDigits.charCodeAt(byte >> 4), hexDigits.charCodeAt(byte & 15));
+    if (codes.length >= 4096) out += flush(codes);
     done = i + 3;
   }
+  if (codes.length > 0) out += flush(codes);
   return out + text.slice(done);
+}
+
+function flush(codes: number[]): string {
+  const text = String.fromCharCode(...codes);
+  codes.length = 0;
+  return text;
 }
 
 /** True when a segment of the path is '.' or '..'; most paths have none and are kept as they are. */
@@ -268,12 +282,16 @@ function hasDotSegment(path: string): boolean {
 
 /**
  * RFC 3986 section 5.2.4, walking the path once with an index instead of cutting the input
- * buffer at every step.
+ * buffer at every step; the output is kept as the bounds of the segments it holds, and only
+ * those left at the end are copied.
  */
 function removeDotSegments(path: string): string {
   if (!hasDotSegment(path)) return path;
   const n = path.length;
-  const output: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  // '/.' and '/..' at the very end leave a '/' that is not in the text.
+  let slash = false;
   let i = 0;
   // A relative path's leading '../' and './' go (only a path without authority starts so).
   for (;;) {
@@ -286,7 +304,7 @@ function removeDotSegments(path: string): string {
       // At '/.': '/./' and '/.' leave '/'; '/../' and '/..' also drop the last segment.
       const after = path.charCodeAt(i + 2);
       if (i + 2 === n) {
-        output.push('/');
+        slash = true;
         break;
       }
       if (after === 47) {
@@ -294,9 +312,10 @@ function removeDotSegments(path: string): string {
         continue;
       }
       if (after === 46 && (i + 3 === n || path.charCodeAt(i + 3) === 47)) {
-        output.pop();
+        starts.pop();
+        ends.pop();
         if (i + 3 === n) {
-          output.push('/');
+          slash = true;
           break;
         }
         i += 3;
@@ -304,12 +323,15 @@ function removeDotSegments(path: string): string {
       }
     } else if (i === n - 1 && path.charCodeAt(i) === 46) break;
     else if (i === n - 2 && path.startsWith('..', i)) break;
-    const slash = path.indexOf('/', i + 1);
-    const end = slash < 0 ? n : slash;
-    output.push(path.slice(i, end));
+    const next = path.indexOf('/', i + 1);
+    const end = next < 0 ? n : next;
+    starts.push(i);
+    ends.push(end);
     i = end;
   }
-  return output.join('');
+  let out = '';
+  for (let s = 0; s < starts.length; s++) out += path.slice(starts[s], ends[s]);
+  return slash ? `${out}/` : out;
 }
 
 class ParsedUri implements Uri {
