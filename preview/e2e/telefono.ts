@@ -29,6 +29,11 @@ export interface Apertura {
   control?: unknown[];
   /** Runs with the page loaded and before the permission dialog is answered. */
   antes?: (t: TelefonoE2e) => Promise<void>;
+  /**
+   * Puts the browser's clock under the test (`page.clock`) before the phone starts: it runs as
+   * usual until the test pauses it, so a test can move time past a limit instead of waiting it out.
+   */
+  reloj?: boolean;
 }
 
 export class TelefonoE2e {
@@ -42,6 +47,7 @@ export class TelefonoE2e {
     const url = inject('urlPreview');
     const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
     await contexto.addCookies([{ name: cookieSesion, value: randomBytes(10).toString('hex'), url }]);
+    if (apertura.reloj) await contexto.clock.install();
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion);
     for (const pedido of apertura.control ?? []) await t.control(pedido);
