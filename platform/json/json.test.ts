@@ -140,7 +140,8 @@ describe('decodeJson', () => {
       // Zeros with a sign, which the generator makes only now and then.
       { numRuns: 2000, examples: [['-0'], ['[-0,-0.0,0.0]'], ['{"a":-0,"b":{"c":[-0e0]}}']] },
     );
-  });
+    // CPU work, not a wait: not held to the 5 s limit meant for I/O on a loaded machine.
+  }, 60_000);
 });
 
 describe('decodeUtf8', () => {

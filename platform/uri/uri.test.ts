@@ -199,7 +199,8 @@ describe('parseUri on arbitrary text', () => {
       }),
       { numRuns: 2000 },
     );
-  });
+    // CPU work, not a wait: not held to the 5 s limit meant for I/O on a loaded machine.
+  }, 60_000);
 });
 
 describe('parseUri against the grammar read plainly', () => {
@@ -239,5 +240,6 @@ describe('parseUri against the grammar read plainly', () => {
       }),
       { numRuns: 4000 },
     );
-  });
+    // CPU work, as above.
+  }, 60_000);
 });
