@@ -54,7 +54,7 @@ describe.concurrent('the client in the simulated phone', () => {
   );
 
   it('refuses outside sites and hands allowed outside links to their apps, or says that no app takes them', () =>
-    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+    conTelefono('pasajero', { permiso: 'permitir', reloj: true }, async (t) => {
       await t.esperarPagina('Pedir viaje');
       await t.marcarDocumento();
       const rechazo = t.pantalla.getByText('Solo se permiten paginas de Tavro.');
@@ -62,6 +62,8 @@ describe.concurrent('the client in the simulated phone', () => {
         await t.web.getByRole('link', { name: enlace }).click();
         await rechazo.waitFor();
         if (enlace === 'Sitio de un comercio') await t.captura('enlace-rechazado');
+        // The snack bar's 4 s go by on the browser's clock, so the next one is a new one.
+        await t.page.clock.fastForward(4_000);
         await rechazo.waitFor({ state: 'hidden' });
         expect(await t.documentoMarcado()).toBe(true);
       }
