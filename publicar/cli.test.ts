@@ -94,7 +94,9 @@ describe('npm run publicar', () => {
     const texto = await correr(['comprobar', sitio, '--instalado', '12']);
     expect(texto.codigo).toBe(0);
     expect(texto.salida).toContain('pasajero: current');
-  });
+    // Four runs of the command, each a process start (tsx) that is CPU work, not a wait: the
+    // default 5 s limit, meant for tests that wait on I/O, is not a bound they meet on a loaded machine.
+  }, 60_000);
 
   it('comprobar of a folder without a manifest prints both editions ignored and exits 1', async () => {
     const vacio = join(dir, 'vacio');

@@ -10,12 +10,9 @@
 import { link, mkdir, open, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { idAplicacion, rutaManifiesto } from '../app/config.ts';
-
-/** The largest installed code a phone can report: Android's versionCode is a signed 32-bit int. */
-const maxCodigoTelefono = 2_147_483_647n;
-
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
 import { type AlPaso, escribirAtomico, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
+import { codigoDeTelefono, maxCodigoTelefono } from './codigo.ts';
 import {
   componerManifiesto,
   direccionPaquete,
@@ -90,9 +87,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
     throw new ErrorPublicar(`${o.paquete} is ${leido.paquete}, not the ${o.edicion} edition (${esperado})`);
   }
   const codigo = leido.codigoVersion;
-  // Phones report the old 32-bit versionCode as their installed code, never versionCodeMajor: a
-  // longer code would be offered again and again to a phone that has just installed it.
-  if (codigo < 1n || codigo > maxCodigoTelefono) {
+  if (!codigoDeTelefono(codigo)) {
     throw new ErrorPublicar(
       `${o.paquete} has version code ${codigo}; phones report only a versionCode from 1 to ${maxCodigoTelefono} (no versionCodeMajor)`,
     );

@@ -226,8 +226,8 @@ describe('decodeUtf8', () => {
       fc.property(fc.oneof(casiTexto, fc.uint8Array({ maxLength: 40 })), (b) => nuestro(b) === comoNode(b)),
       { numRuns: 5000 },
     );
-    // A fixed amount of CPU work, not a wait: the default 5 s limit, meant for tests that wait on
-    // I/O, is not a bound it should meet on a loaded machine.
+    // A fixed amount of CPU work (five thousand runs), not a wait: the default 5 s limit, meant for
+    // tests that wait on I/O, is not a bound it should meet on a loaded machine.
   }, 60_000);
 
   it('decodes a long text in one piece', () => {

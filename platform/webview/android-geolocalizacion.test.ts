@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { leerPeticion, origenDe, respuestaGeolocalizacion } from './android-geolocalizacion.ts';
+import { Comprobaciones } from './android-comprobacion.ts';
+import { leerPeticion, origenDe, PuenteGeolocalizacion, respuestaGeolocalizacion } from './android-geolocalizacion.ts';
 
 describe('origenDe', () => {
   it.each([
@@ -59,5 +60,65 @@ describe('respuestaGeolocalizacion', () => {
     const ventana = { location: { origin: 'https://tavro.example' }, __tavroGeo: f };
     new Function('window', respuestaGeolocalizacion('https://tavro.example/', raro, resultado))(ventana);
     expect(f).toHaveBeenCalledWith(raro.doc, 7, { error: 1 });
+  });
+});
+
+describe('PuenteGeolocalizacion', () => {
+  const propio = 'https://tavro.example';
+  const peticion = JSON.stringify({ tavroGeo: 1, doc: 'd1', id: 3, alta: false });
+
+  function puente() {
+    const lecturas = vi.fn(async () => ({ ok: { coords: {}, timestamp: 1 } }) as never);
+    const p = new PuenteGeolocalizacion({
+      habilitada: () => true,
+      prompt: () => async () => ({ allow: true, retain: false }),
+      ubicador: { posicion: lecturas },
+      comprobaciones: new Comprobaciones(),
+    });
+    const scripts: string[] = [];
+    /** What the main document was asked to confirm: its key, as the page side receives it. */
+    const claves = () =>
+      scripts.flatMap((script) => {
+        const visto: string[] = [];
+        const ventana = {
+          location: { origin: propio },
+          __tavroGeoPendiente: (_d: string, _i: number, c: string) => visto.push(c),
+        };
+        new Function('window', script)(ventana);
+        return visto;
+      });
+    return { p, lecturas, scripts, claves, inyectar: (s: string) => scripts.push(s) };
+  }
+
+  it.each([
+    ['the key it was given, from the same origin', (clave: string) => [clave, propio], 1],
+    ['the key it was given, from another origin', (clave: string) => [clave, 'https://evil.example'], 0],
+    ['a key never given', () => ['adivinada0', propio], 0],
+  ] as const)('a confirmation with %s', async (_caso, confirmacion, leidas) => {
+    const b = puente();
+    const pendiente = b.p.recibir(peticion, propio, b.inyectar);
+    await new Promise((r) => setTimeout(r, 0));
+    const [clave] = b.claves();
+    expect(clave).toMatch(/^[0-9a-z]{8,64}$/);
+    const [dada, origen] = confirmacion(clave as string);
+    await b.p.recibir(JSON.stringify({ tavroConfirma: dada }), origen as string, b.inyectar);
+    if (leidas) await pendiente;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(b.lecturas).toHaveBeenCalledTimes(leidas);
+    // The answer script follows the confirmation script only once the position is read.
+    expect(b.scripts).toHaveLength(1 + leidas);
+  });
+
+  it('forgets the oldest unconfirmed requests, so forged ones cannot pile up', async () => {
+    const b = puente();
+    const viejas = Array.from({ length: 40 }, () => b.p.recibir(peticion, propio, b.inyectar));
+    // The first ones are dropped unanswered as the later ones arrive.
+    await Promise.all(viejas.slice(0, 24));
+    expect(b.lecturas).not.toHaveBeenCalled();
+    const claves = b.claves();
+    expect(new Set(claves).size).toBe(40);
+    await b.p.recibir(JSON.stringify({ tavroConfirma: claves.at(-1) }), propio, b.inyectar);
+    await viejas.at(-1);
+    expect(b.lecturas).toHaveBeenCalledOnce();
   });
 });

@@ -6,21 +6,29 @@
  * geolocation stays off (every frame's `navigator.geolocation` fails natively, no prompt), and the
  * top document gets ours instead:
  *
- * - `guionGeolocalizacion` is injected before content into main-frame documents only (Android
- *   injects into no other frame). It replaces `navigator.geolocation` and posts each request
- *   through the library's message channel with a token that only this document knows.
- * - The app side (`PuenteGeolocalizacion`) puts the origin the library reports for the message to
- *   the port's prompt handler, reads a position only when that answer allows it, and sends the
- *   answer back with `respuestaGeolocalizacion`, a script that runs in the main frame and hands it
- *   over only while the document there still has the origin that was allowed, and only to the
- *   request with that token.
+ * - `guionGeolocalizacion` is run in main-frame documents only (Android injects into no other
+ *   frame). It replaces `navigator.geolocation` and posts each request through the library's
+ *   message channel with the document's token.
+ * - The library runs it with `evaluateJavascript` from `onPageStarted`, so it is not first: the
+ *   page's own scripts may run before it, see its token and the channel, or keep the web view's
+ *   `navigator.geolocation`. The token is therefore no secret from the page itself; it only tells
+ *   this document's requests from those of frames and of other documents, and grants nothing.
+ *   What a page's early scripts can reach is theirs anyway: its own origin's answers, or, for the
+ *   web view's geolocation, nothing, since that is off natively.
+ * - The app side (`PuenteGeolocalizacion`) first asks the main frame (android-comprobacion.ts)
+ *   whether its document, of the origin reported for the message, has that request pending; the
+ *   document confirms with a key that only the main frame was given. A frame can post a request
+ *   too (the channel is open to every frame), and on the fallback bridge it is even reported under
+ *   the main document's address, but it never gets the key. Only then is the request put to the port's prompt handler, a position read when the
+ *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
+ *   in the main frame and hands it over only while the document there still has the origin that
+ *   was allowed, and only to the request with that token.
  *
- * A position therefore reaches nothing but a main-frame document of an origin the prompt handler
- * allowed. A frame can post a request too (the channel is open to every frame), but it is asked
- * under its own origin, and the answer never reaches it: it goes to the main frame, where no
- * pending request carries the frame's token.
+ * A position is therefore read only for a request of the current main document of an origin the
+ * prompt handler allowed, and reaches nothing else.
  */
 import { parseUri } from '../uri/uri.ts';
+import { type Comprobaciones, leerMensaje, llamadaPagina } from './android-comprobacion.ts';
 import type { GeolocationAnswer, GeolocationPromptHandler } from './webview.ts';
 
 /** What a page-side request carries. */
@@ -93,6 +101,9 @@ export const guionGeolocalizacion = `(function () {
       maxEdad: typeof o.maximumAge === 'number' ? o.maximumAge : null,
       limite: typeof o.timeout === 'number' && o.timeout !== Infinity ? o.timeout : null }));
   }
+  Object.defineProperty(w, '__tavroGeoPendiente', { value: function (d, id, clave) {
+    if (d === doc && pendientes[id]) enviar(JSON.stringify({ tavroConfirma: clave }));
+  } });
   Object.defineProperty(w, '__tavroGeo', { value: function (d, id, r) {
     if (d !== doc || !pendientes[id]) return;
     var p = pendientes[id];
@@ -118,16 +129,10 @@ export const guionGeolocalizacion = `(function () {
   definir('clearWatch', function (v) { delete vigilancias[v]; });
 })();`;
 
-/** Reads a message of the page side; anything else is not ours and gets no answer. */
+/** Reads a position request of the page side. */
 export function leerPeticion(datos: string): PeticionGeolocalizacion | undefined {
-  let valor: unknown;
-  try {
-    valor = JSON.parse(datos);
-  } catch {
-    return undefined;
-  }
-  if (typeof valor !== 'object' || valor === null) return undefined;
-  const m = valor as Record<string, unknown>;
+  const m = leerMensaje(datos);
+  if (m === undefined) return undefined;
   const numeroOpcional = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
   if (m.tavroGeo !== 1 || typeof m.doc !== 'string' || !/^[0-9A-Za-z-]{1,64}$/.test(m.doc)) return undefined;
   if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 1) return undefined;
@@ -158,8 +163,7 @@ export function respuestaGeolocalizacion(
   peticion: PeticionGeolocalizacion,
   r: ResultadoPosicion,
 ): string {
-  const args = [JSON.stringify(peticion.doc), String(peticion.id), JSON.stringify(r)].join(', ');
-  return `(function () { if (window.location.origin + '/' !== ${JSON.stringify(origen)}) return; var f = window.__tavroGeo; if (typeof f === 'function') f(${args}); })(); true;`;
+  return llamadaPagina(origen, '__tavroGeo', [peticion.doc, peticion.id, r]);
 }
 
 export interface EntornoPuente {
@@ -167,6 +171,8 @@ export interface EntornoPuente {
   habilitada(): boolean;
   prompt(): GeolocationPromptHandler | null;
   ubicador: Ubicador;
+  /** The web view's confirmations, which this bridge shares with its other askers. */
+  comprobaciones: Comprobaciones;
 }
 
 /** App side of the bridge: one per web view. */
@@ -183,11 +189,20 @@ export class PuenteGeolocalizacion {
    * script in the main frame of the web view the message came from, if that view is still there.
    */
   async recibir(datos: string, direccion: string, inyectar: (script: string) => void): Promise<void> {
-    const peticion = leerPeticion(datos);
-    if (peticion === undefined) return;
     const origen = origenDe(direccion);
     // Without an origin there is no document the answer could be checked against: nothing is sent.
     if (origen === undefined) return;
+    if (this.entorno.comprobaciones.recibir(datos, origen)) return;
+    const peticion = leerPeticion(datos);
+    if (peticion === undefined) return;
+    // Not the main document's own pending request (a frame's, or one it no longer waits for): no
+    // prompt, no position, no answer.
+    const propia = await this.entorno.comprobaciones.pedir(
+      origen,
+      (clave) => llamadaPagina(origen, '__tavroGeoPendiente', [peticion.doc, peticion.id, clave]),
+      inyectar,
+    );
+    if (!propia) return;
     const permitido = await this.#decidir(origen, peticion.doc);
     let resultado: ResultadoPosicion = { error: 1 };
     if (permitido) {

@@ -11,13 +11,17 @@
  *   patched to prevent as well (`patches/`), so a blocked JavaScript thread loads nothing.
  * - Android also asks for navigations inside frames. The patch adds the request's frame to the
  *   event; a frame request never reaches the port's handler and is never loaded by us (that would
- *   put it in the main frame): an http(s) address loads in place in its frame, anything else is
+ *   put it in the main frame): an https address loads in place in its frame, anything else is
  *   prevented. An event without the flag counts as main frame, so it meets the policy.
  * - Page started reaches JavaScript through the event queue, after the next frame, while a request
  *   is a direct call: a new page's first request may arrive before its start. The patch adds the
- *   asking page's address (`mainDocumentURL`); when it is not the last page started, that start is
- *   delivered first, so the app judges the request knowing the page, and the queued start of that
- *   address, when it comes, is not delivered again. A request without the address is refused.
+ *   asking page's address (`mainDocumentURL`, the main frame's last committed address, never a
+ *   load still pending); when it is not the last page started, that start is delivered first, so
+ *   the app judges the request knowing the page, and the queued start of that address, when it
+ *   comes, is not delivered again. A request without the field is refused; null means nothing has
+ *   committed in this view, so no page asks: it is a redirect of the view's first load.
+ * - File choosers: the patched library holds each one and sends it on the message channel
+ *   (`fileChooserLockIdentifier`); it is answered, always, after the check of android-archivos.ts.
  * - `originWhitelist` is `['*']`: otherwise the library hands every address outside it to
  *   `Linking.openURL` before asking us, and a page could launch any app.
  * - Each native view lives for one "generation". `loadBlank` and a renderer that has gone end the
@@ -28,7 +32,9 @@
  *   start says nothing is loading. A main-frame HTTP error is delivered after the page-started of
  *   its own navigation, whatever order Android reports them in (see `OrdenHttp`).
  */
-import { guionGeolocalizacion, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
+import { guionArchivos, plazoArchivoMs } from './android-archivos.ts';
+import { Comprobaciones, llamadaPagina } from './android-comprobacion.ts';
+import { guionGeolocalizacion, origenDe, PuenteGeolocalizacion, type Ubicador } from './android-geolocalizacion.ts';
 import type {
   GeolocationPromptHandler,
   NavigationDecision,
@@ -60,7 +66,7 @@ export interface EventoPedido extends EventoNavegacion {
   /** Set only on the library's lock path; without it, an answer of true is a main-frame loadUrl. */
   readonly lockIdentifier?: number;
   readonly isForMainFrame?: boolean;
-  /** The web view's current main document (`WebView.getUrl()`); null before any page. */
+  /** The main frame's last committed address; null while nothing has committed. */
   readonly mainDocumentURL?: string | null;
 }
 export interface EventoHttp extends EventoNavegacion {
@@ -69,6 +75,8 @@ export interface EventoHttp extends EventoNavegacion {
 export interface EventoMensaje {
   readonly url: string;
   readonly data: string;
+  /** Set by the patched library, never by a page: a file chooser held until it is answered. */
+  readonly fileChooserLockIdentifier?: number;
 }
 
 /** Settings the native view is rendered with. */
@@ -97,10 +105,14 @@ export const propiedadesFijas = {
   allowUniversalAccessFromFileURLs: false,
   mixedContentMode: 'never',
   webviewDebuggingEnabled: false,
+  // The library's default is true: a frame of another site could set and read its cookies.
+  thirdPartyCookiesEnabled: false,
   setDisplayZoomControls: false,
   allowsFullscreenVideo: false,
   startInLoadingState: false,
-  injectedJavaScriptBeforeContentLoaded: guionGeolocalizacion,
+  // The library runs it with evaluateJavascript from onPageStarted: the page's own scripts may
+  // run first (see android-geolocalizacion.ts for what that means for its token).
+  injectedJavaScriptBeforeContentLoaded: `${guionGeolocalizacion}\n${guionArchivos}`,
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
 } as const;
 
@@ -189,6 +201,8 @@ export class OrdenHttp {
 
 export interface Dependencias {
   ubicador: Ubicador;
+  /** Answers a held file chooser: open the system picker, or give the input no file. */
+  responderSelector(lockIdentifier: number, abrir: boolean): void;
 }
 
 export class WebViewAndroid implements WebViewController {
@@ -209,14 +223,18 @@ export class WebViewAndroid implements WebViewController {
   #orden: OrdenHttp;
   readonly #oyentes = new Set<() => void>();
   readonly #puente: PuenteGeolocalizacion;
+  readonly #comprobaciones = new Comprobaciones();
+  /** Origin of the last address the app had loaded: it loads only its own pages. */
+  #origenPropio: string | undefined;
 
-  constructor(deps: Dependencias) {
+  constructor(private readonly deps: Dependencias) {
     this.#estado = { tipo: 'vacio', ajustes: this.#ajustes };
     this.#orden = this.#nuevoOrden();
     this.#puente = new PuenteGeolocalizacion({
       habilitada: () => this.#geolocalizacion,
       prompt: () => this.#prompt,
       ubicador: deps.ubicador,
+      comprobaciones: this.#comprobaciones,
     });
   }
 
@@ -247,6 +265,7 @@ export class WebViewAndroid implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
+    this.#origenPropio = origenDe(url);
     const vista = this.#vista;
     if (this.#inicio !== null && vista !== null) {
       this.#orden.navegacionPropia();
@@ -300,12 +319,14 @@ export class WebViewAndroid implements WebViewController {
     if (generacion !== this.#generacion || this.#inicio === null) return false;
     if (evento.isForMainFrame === false) {
       // Only through the lock: on the event-and-load path the library would load it in the main frame.
-      return Boolean(evento.lockIdentifier) && /^https?:/i.test(evento.url);
+      return Boolean(evento.lockIdentifier) && /^https:/i.test(evento.url);
     }
     const documento = evento.mainDocumentURL;
-    // Without the asking page the app cannot judge the request.
-    if (typeof documento !== 'string' || documento === '') return false;
-    if (documento !== this.#ultimoInicio) {
+    // Without the asking page the app cannot judge the request; null with no start yet is a
+    // redirect of this view's first load, which no page asks for.
+    const primeraCarga = documento === null && this.#ultimoInicio === null;
+    if (!primeraCarga && (typeof documento !== 'string' || documento === '')) return false;
+    if (typeof documento === 'string' && documento !== this.#ultimoInicio) {
       this.#adelantado = documento;
       this.#orden.inicio(documento);
       // The start may have ended this view (the app blanks a page of another site).
@@ -364,6 +385,11 @@ export class WebViewAndroid implements WebViewController {
   }
 
   alMensaje(generacion: number, evento: EventoMensaje): void {
+    const selector = evento.fileChooserLockIdentifier;
+    if (typeof selector === 'number') {
+      void this.#elegirArchivo(generacion, selector);
+      return;
+    }
     if (generacion !== this.#generacion || this.#inicio === null) return;
     const vista = this.#vista;
     // The answer goes only into the view the request came from, while it is still the current one.
@@ -373,6 +399,26 @@ export class WebViewAndroid implements WebViewController {
   }
 
   // --- inside ---
+
+  /** A held file chooser: opened only once the app's own main document confirms it used an input. */
+  async #elegirArchivo(generacion: number, lockIdentifier: number): Promise<void> {
+    const vista = this.#vista;
+    const origen = this.#origenPropio;
+    const vigente = () => generacion === this.#generacion && this.#inicio !== null && this.#vista === vista;
+    let abrir = false;
+    if (vigente() && vista !== null && origen !== undefined) {
+      abrir = await this.#comprobaciones.pedir(
+        origen,
+        (clave) => llamadaPagina(origen, '__tavroArchivo', [clave]),
+        (script) => {
+          if (vigente()) vista.injectJavaScript(script);
+        },
+        plazoArchivoMs,
+      );
+    }
+    // Every held chooser is answered, or the web view would open no other.
+    this.deps.responderSelector(lockIdentifier, abrir && vigente());
+  }
 
   async #decidir(generacion: number, url: string): Promise<void> {
     const handlers = this.#handlers;
@@ -386,6 +432,7 @@ export class WebViewAndroid implements WebViewController {
     if (decision !== 'navigate' || generacion !== this.#generacion || this.#inicio === null) return;
     const vista = this.#vista;
     if (vista === null) return;
+    this.#origenPropio = origenDe(url);
     this.#orden.navegacionPropia();
     vista.loadUrl(url);
   }

@@ -26,6 +26,9 @@ import {
 } from './fixtures/webview-falso.tsx';
 
 vi.mock('react-native-webview', async () => ({ default: (await import('./fixtures/webview-falso.tsx')).WebViewFalso }));
+vi.mock('react-native-webview/src/NativeRNCWebViewModule', async () => ({
+  default: (await import('./fixtures/webview-falso.tsx')).ModuloFalso,
+}));
 vi.mock('react-native-webview/src/RNCWebViewNativeComponent', async () => {
   const f = await import('./fixtures/webview-falso.tsx');
   return { default: f.ComponenteNativoFalso, Commands: f.CommandsFalsos };

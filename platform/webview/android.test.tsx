@@ -1,11 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webviewAndroid } from './android.tsx';
+import { plazoArchivoMs, ventanaArchivoMs } from './android-archivos.ts';
 import type { EventoPedido, WebViewAndroid } from './android-nucleo.ts';
 import {
   javaBloqueaAlVencer,
+  javaDocumentoComprometido,
   javaInformaDocumento,
   javaInformaMarco,
+  javaRetieneSelector,
   linking,
   type NativoFalso,
   nativos,
@@ -18,6 +21,9 @@ import {
 import type { GeolocationAnswer, NavigationDecision, WebViewController } from './webview.ts';
 
 vi.mock('react-native-webview', async () => ({ default: (await import('./fixtures/webview-falso.tsx')).WebViewFalso }));
+vi.mock('react-native-webview/src/NativeRNCWebViewModule', async () => ({
+  default: (await import('./fixtures/webview-falso.tsx')).ModuloFalso,
+}));
 vi.mock('react-native-webview/src/RNCWebViewNativeComponent', async () => {
   const f = await import('./fixtures/webview-falso.tsx');
   return { default: f.ComponenteNativoFalso, Commands: f.CommandsFalsos };
@@ -49,7 +55,9 @@ async function vaciar(): Promise<void> {
   });
 }
 
-async function montar(opciones: { decidir?: (url: string) => Promise<NavigationDecision> } = {}) {
+async function montar(
+  opciones: { decidir?: (url: string) => Promise<NavigationDecision>; blanquearAjenas?: boolean } = {},
+) {
   const { webviews, vistaWebView } = webviewAndroid();
   const c = webviews.create();
   const avisos: string[] = [];
@@ -67,7 +75,11 @@ async function montar(opciones: { decidir?: (url: string) => Promise<NavigationD
       pedidas.push(r.url);
       return opciones.decidir ? opciones.decidir(r.url) : Promise.resolve(politica(r.url));
     },
-    onPageStarted: (u) => avisos.push(`empezada ${u}`),
+    onPageStarted: (u) => {
+      avisos.push(`empezada ${u}`);
+      // As the app does: a page of another site is refused and its view dropped.
+      if (opciones.blanquearAjenas && !u.startsWith(`${propio}/`)) void c.loadBlank();
+    },
     onPageFinished: (u) => avisos.push(`terminada ${u}`),
     onWebResourceError: (e) => avisos.push(`error ${e.isForMainFrame ? 'principal' : 'recurso'}`),
     onHttpError: (e) => avisos.push(`http ${e.statusCode} ${e.url}`),
@@ -113,6 +125,7 @@ describe('the native view', () => {
       javaScriptEnabled: true,
       geolocationEnabled: false,
       setSupportMultipleWindows: false,
+      thirdPartyCookiesEnabled: false,
       javaScriptCanOpenWindowsAutomatically: false,
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
@@ -235,7 +248,8 @@ describe('frame navigations', () => {
   it.each([
     [`${propio}/b`, 'en-marco'],
     ['https://mapas.example/otra', 'en-marco'],
-    ['http://mapas.example/otra', 'en-marco'],
+    ['http://mapas.example/otra', 'bloqueada'],
+    [`http://${propio.slice('https://'.length)}/b`, 'bloqueada'],
     ['tel:911', 'bloqueada'],
     ['intent://x#Intent;end', 'bloqueada'],
     ['javascript:alert(1)', 'bloqueada'],
@@ -272,7 +286,7 @@ describe('frame navigations', () => {
     ['of a frame on the event-and-load path is prevented, not asked', { isForMainFrame: false }, false],
     ['without the asking page is refused, not asked', { lockIdentifier: 7, isForMainFrame: true }, false],
     [
-      'before any page is refused, not asked',
+      'naming no committed page, after a page has started, is refused, not asked',
       { lockIdentifier: 7, isForMainFrame: true, mainDocumentURL: null },
       false,
     ],
@@ -291,6 +305,98 @@ describe('frame navigations', () => {
     await vaciar();
     expect(w.pedidas).toEqual(preguntada ? [`${propio}/b`] : []);
     expect(w.nativo().cargadas).toEqual(preguntada ? [`${propio}/a`, `${propio}/b`] : [`${propio}/a`]);
+  });
+});
+
+describe('the page that asks', () => {
+  it('the library on disk names it by the main frame’s committed address', () => {
+    // Read from RNCWebViewClient.java as installed: false means WebView.getUrl(), a pending load's address.
+    expect(javaDocumentoComprometido).toBe(true);
+  });
+
+  type Intento = 'tel:911' | 'own page';
+  const intentos: Intento[] = ['tel:911', 'own page'];
+  const tipos = ['own page', 'outside page committed by POST', 'cross-origin frame', 'own frame'] as const;
+  it.each(tipos.flatMap((t) => intentos.map((i) => [t, i] as const)))(
+    '%s asking for %s while a load of ours is pending',
+    async (tipo, intento) => {
+      const w = await montar({ blanquearAjenas: true });
+      await act(() => w.c.loadRequest(`${propio}/a`));
+      await vaciar();
+      const n = w.nativo();
+      sistema.colaEventos = true;
+      n.cargarPendiente(`${propio}/b`);
+      if (tipo === 'outside page committed by POST') n.cometerSinTerminar('https://evil.example/x');
+      const url = intento === 'tel:911' ? 'tel:911' : `${propio}/c`;
+      let marco: 'en-marco' | 'bloqueada' | undefined;
+      act(() => {
+        if (tipo === 'cross-origin frame' || tipo === 'own frame') marco = n.marcoPide(url);
+        else n.paginaPide(url);
+      });
+      await vaciar();
+      // Put to the app's handler (which opens tel:911 in another app) only for the own page.
+      expect(w.pedidas).toEqual(tipo === 'own page' ? [url] : []);
+      if (marco !== undefined) expect(marco).toBe(intento === 'own page' ? 'en-marco' : 'bloqueada');
+      expect(w.avisos).not.toContain(`empezada ${propio}/b`);
+    },
+  );
+
+  it('a redirect of the first load, before anything has committed, is judged', async () => {
+    const w = await montar();
+    const c = w.c as WebViewAndroid;
+    // The view of this load is not even mounted yet: nothing has committed, no start delivered.
+    void c.loadRequest(`${propio}/a`);
+    const estado = c.estado;
+    if (estado.tipo !== 'web') throw new Error('no web view');
+    const evento = { url: `${propio}/destino`, lockIdentifier: 1, isForMainFrame: true, mainDocumentURL: null };
+    expect(c.alPedirCarga(estado.generacion, evento)).toBe(false);
+    await vaciar();
+    expect(w.pedidas).toEqual([`${propio}/destino`]);
+  });
+});
+
+describe('file choosers', () => {
+  it('the library on disk holds every file chooser until JavaScript answers', () => {
+    // Read from RNCWebChromeClient.java as installed: false means it opens for any frame.
+    expect(javaRetieneSelector).toBe(true);
+  });
+
+  const tipos = ['own page', 'outside page committed by POST', 'cross-origin frame', 'own frame'] as const;
+  it.each(tipos)('%s using a file input', async (tipo) => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    const n = w.nativo();
+    if (tipo === 'outside page committed by POST') n.cometerSinTerminar('https://evil.example/x');
+    const top = n.documento?.ventana as VentanaFalsa;
+    const ventana =
+      tipo === 'cross-origin frame'
+        ? n.agregarMarco('https://evil.example/mapa')
+        : tipo === 'own frame'
+          ? n.agregarMarco(`${propio}/marco.html`)
+          : top;
+    vi.useFakeTimers();
+    n.usarArchivo(ventana);
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    expect(n.selectores).toEqual([tipo === 'own page' ? 'picker' : 'sin archivo']);
+  });
+
+  it('an own page’s chooser that comes long after the input was used, or from a dropped view, gets no file', async () => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    const n = w.nativo();
+    const top = n.documento?.ventana as VentanaFalsa;
+    vi.useFakeTimers();
+    // The input's use, then the chooser only after the page side stops counting it.
+    for (const oyente of (top.oyentesClic as ((e: object) => void)[]) ?? []) {
+      oyente({ target: { type: 'file' }, composedPath: () => [{ type: 'file' }] });
+    }
+    vi.advanceTimersByTime(ventanaArchivoMs + 1);
+    n.usarArchivo({ ...top, oyentesClic: [] });
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    n.usarArchivo(top);
+    await act(() => w.c.loadBlank());
+    await act(() => vi.advanceTimersByTimeAsync(plazoArchivoMs));
+    expect(n.selectores).toEqual(['sin archivo', 'sin archivo']);
   });
 });
 
@@ -504,23 +610,38 @@ describe('web geolocation', () => {
     expect(r).toEqual([{ tipo: 'error', code: 1 }]);
   });
 
-  it.each([true, false])(
-    'a frame of another site never gets a position (WebMessageListener channel: %s)',
-    async (webMessageListener) => {
+  const tipos = ['own page', 'outside page committed by POST', 'cross-origin frame', 'own frame'] as const;
+  it.each(tipos.flatMap((t) => [true, false].map((canal) => [t, canal] as const)))(
+    '%s asking for the position (WebMessageListener: %s)',
+    async (tipo, webMessageListener) => {
       sistema.webMessageListener = webMessageListener;
       const w = await montar();
       await act(() => w.c.loadRequest(`${propio}/a`));
-      const marco = w.nativo().agregarMarco('https://evil.example/mapa');
+      if (tipo === 'outside page committed by POST') w.nativo().cometerSinTerminar('https://evil.example/x');
+      const top = w.nativo().documento?.ventana as VentanaFalsa;
+      const marco =
+        tipo === 'cross-origin frame'
+          ? w.nativo().agregarMarco('https://evil.example/mapa')
+          : tipo === 'own frame'
+            ? w.nativo().agregarMarco(`${propio}/marco.html`)
+            : null;
+      const ventana = marco ?? top;
       // The web view's own geolocation, which the library would grant to any origin.
-      const propia = pedir(marco);
-      // A request forged on the message channel, which every frame has.
-      marco.ReactNativeWebView?.postMessage(JSON.stringify({ tavroGeo: 1, doc: 'x', id: 1, alta: false }));
+      const propia = marco ? pedir(marco) : [];
+      // Our bridge from the top page; a frame can only forge a request on the channel every frame has.
+      const r = marco ? [] : pedir(ventana);
+      marco?.ReactNativeWebView?.postMessage(JSON.stringify({ tavroGeo: 1, doc: 'x', id: 1, alta: false }));
       await vaciar();
-      expect(propia).toEqual([{ tipo: 'error', code: 1 }]);
-      expect(Object.keys(marco).filter((k) => k.startsWith('__'))).toEqual([]);
-      // Asked under the frame's origin where the channel tells it; where it cannot, the answer
-      // still goes only to the top page, which has no request with that token.
-      expect(w.prompts).toEqual(webMessageListener ? ['https://evil.example/'] : [`${propio}/`]);
+      const concedida = tipo === 'own page';
+      expect(geo.lecturas).toBe(concedida ? 1 : 0);
+      expect(w.prompts).toEqual(
+        concedida ? [`${propio}/`] : tipo === 'outside page committed by POST' ? ['https://evil.example/'] : [],
+      );
+      expect(r).toEqual(
+        concedida ? [expect.objectContaining({ tipo: 'posicion' })] : marco ? [] : [{ tipo: 'error', code: 1 }],
+      );
+      expect(propia).toEqual(marco ? [{ tipo: 'error', code: 1 }] : []);
+      if (marco) expect(Object.keys(marco).filter((k) => k.startsWith('__'))).toEqual([]);
     },
   );
 

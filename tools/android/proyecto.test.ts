@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { idAplicacion, idAplicacionConductor, idAplicacionPasajero, titulo } from '../../app/config.ts';
@@ -107,6 +107,28 @@ describe('the Android manifest', () => {
     expect(quitados).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
   });
 
+  it('never declares the camera or the microphone, nor lets a library’s manifest bring them in', () => {
+    // A page's media request is denied natively; holding neither permission is the second lock.
+    const medios = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'];
+    const declarados = (d: Document) =>
+      [...d.querySelectorAll('uses-permission, uses-permission-sdk-23')]
+        .filter((p) => attr(p, 'tools:node') !== 'remove')
+        .map((p) => attr(p, 'android:name'));
+    expect(declarados(manifiesto).filter((n) => medios.includes(n ?? ''))).toEqual([]);
+    // The manifests Gradle merges from the libraries npm installs.
+    const paquetes = readdirSync(path.join(raiz, 'node_modules')).flatMap((n) =>
+      n.startsWith('@') ? readdirSync(path.join(raiz, 'node_modules', n)).map((m) => `${n}/${m}`) : [n],
+    );
+    const librerias = paquetes.flatMap((p) =>
+      ['AndroidManifest.xml', 'AndroidManifestNew.xml']
+        .map((m) => `node_modules/${p}/android/src/main/${m}`)
+        .filter((r) => existsSync(path.join(raiz, r))),
+    );
+    expect(librerias).toContain('node_modules/react-native-webview/android/src/main/AndroidManifest.xml');
+    const traidos = librerias.flatMap((r) => declarados(xml(r)).filter((n) => medios.includes(n ?? '')));
+    expect(traidos).toEqual([]);
+  });
+
   it('allows no backup and no cleartext, and trusts only the system’s certificates in release', () => {
     expect(attr(app, 'android:allowBackup')).toBe('false');
     expect(attr(app, 'android:usesCleartextTraffic')).toBe('false');
@@ -123,6 +145,8 @@ describe('the Android manifest', () => {
     expect(actividades).toHaveLength(1);
     const [actividad] = actividades;
     expect(attr(actividad, 'android:windowSoftInputMode')).toBe('adjustResize');
+    // No affinity: another app's activity cannot be placed in the app's task.
+    expect(attr(actividad, 'android:taskAffinity')).toBe('');
     const filtros = [...(actividad?.querySelectorAll('intent-filter') ?? [])];
     expect(filtros).toHaveLength(1);
     const partes = [...(filtros[0]?.children ?? [])].map((e) => `${e.tagName} ${attr(e, 'android:name')}`);
@@ -132,7 +156,9 @@ describe('the Android manifest', () => {
 
   it('gives the installer the cache folder through the provider react-native-blob-util opens files with', () => {
     // ReactNativeBlobUtilImpl.actionViewIntent asks FileProvider for getPackageName() + ".provider".
-    const proveedor = manifiesto.querySelector('provider');
+    const proveedor = [...manifiesto.querySelectorAll('provider')].find(
+      (p) => attr(p, 'android:authorities') === `${g('applicationId')}.provider`,
+    );
     expect(attr(proveedor, 'android:name')).toBe('com.ReactNativeBlobUtil.Utils.FileProvider');
     expect(attr(proveedor, 'android:authorities')).toBe(`${g('applicationId')}.provider`);
     expect(attr(proveedor, 'android:exported')).toBe('false');
@@ -141,6 +167,31 @@ describe('the Android manifest', () => {
     expect(attr(meta, 'tools:replace')).toBe('android:resource');
     const rutas = [...xml('android/app/src/main/res/xml/rutas_paquete.xml').querySelectorAll('paths > *')];
     expect(rutas.map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual(['cache-path .']);
+  });
+
+  it('narrows react-native-webview’s provider from the whole external storage to where captures are written', () => {
+    const libreria = xml('node_modules/react-native-webview/android/src/main/AndroidManifestNew.xml');
+    const suyo = libreria.querySelector('provider');
+    const suyas = xml('node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml');
+    expect([...suyas.querySelectorAll('paths > *')].map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual([
+      'external-path .',
+    ]);
+    // The merger matches a provider by its full class name.
+    const proveedor = [...manifiesto.querySelectorAll('provider')].find(
+      (p) => attr(p, 'android:name') === `com.reactnativecommunity.webview${attr(suyo, 'android:name')}`,
+    );
+    expect(attr(proveedor, 'android:authorities')).toBe(attr(suyo, 'android:authorities'));
+    expect(attr(proveedor, 'android:exported')).toBe('false');
+    const meta = proveedor?.querySelector('meta-data');
+    expect(attr(meta, 'android:resource')).toBe('@xml/rutas_capturas');
+    expect(attr(meta, 'tools:replace')).toBe('android:resource');
+    // RNCWebViewModule.getCapturedFile makes its temporary files in getExternalFilesDir(null).
+    const modulo = leer(
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModule.java',
+    );
+    expect(modulo).toContain('File storageDir = mContext.getExternalFilesDir(null);');
+    const rutas = [...xml('android/app/src/main/res/xml/rutas_capturas.xml').querySelectorAll('paths > *')];
+    expect(rutas.map((r) => `${r.tagName} ${attr(r, 'path')}`)).toEqual(['external-files-path .']);
   });
 
   it('can see the apps outside links go to', () => {
