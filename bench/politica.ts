@@ -96,17 +96,24 @@ const url = (t: string): number => {
   }
 };
 
-/** Medians of alternating rounds of the policy and `new URL()`. */
-function ladoALado(textos: string[], vueltas: number): { nuestro: number; base: number } {
-  const nuestro: number[] = [];
-  const base: number[] = [];
-  tiempo(textos, vueltas, politica);
-  tiempo(textos, vueltas, url);
-  for (let i = 0; i < rondas; i++) {
-    const orden = i % 2 === 0 ? [politica, url] : [url, politica];
-    for (const f of orden) (f === politica ? nuestro : base).push(tiempo(textos, vueltas, f).us);
+/**
+ * Medians of rounds in which each side measures each set of addresses in turn, the order
+ * alternating from one round to the next, so that a change in the machine's speed during the run
+ * falls on all of them alike.
+ */
+function ladoALado(conjuntos: { textos: string[]; vueltas: number }[]): { nuestro: number; base: number }[] {
+  const medidas = conjuntos.map(() => ({ nuestro: [] as number[], base: [] as number[] }));
+  const pasos = conjuntos.flatMap((c, i) => [
+    { i, lado: 'nuestro' as const, f: politica, c },
+    { i, lado: 'base' as const, f: url, c },
+  ]);
+  for (const p of pasos) tiempo(p.c.textos, p.c.vueltas, p.f);
+  for (let r = 0; r < rondas; r++) {
+    for (const p of r % 2 === 0 ? pasos : [...pasos].reverse()) {
+      medidas[p.i]?.[p.lado].push(tiempo(p.c.textos, p.c.vueltas, p.f).us);
+    }
   }
-  return { nuestro: mediana(nuestro), base: mediana(base) };
+  return medidas.map((m) => ({ nuestro: mediana(m.nuestro), base: mediana(m.base) }));
 }
 
 export async function medirPolitica(): Promise<void> {
@@ -116,7 +123,7 @@ export async function medirPolitica(): Promise<void> {
     const clase = _clasificar(t);
     clases.set(clase, (clases.get(clase) ?? 0) + 1);
   }
-  const m = ladoALado(textos, 25);
+  const [m = { nuestro: 0, base: 1 }] = ladoALado([{ textos, vueltas: 25 }]);
   console.log(
     `\nAddress policy: ${textos.length} addresses (${[...clases].map(([k, n]) => `${n} ${k}`).join(', ')}), median of ${rondas} rounds`,
   );
@@ -127,17 +134,25 @@ export async function medirPolitica(): Promise<void> {
 
   console.log("\nLinearity: a path of '%41' (ns per byte)");
   console.log('length    policy ns/byte  new URL() ns/byte  ratio');
-  const porByte: number[] = [];
-  for (const kb of [10, 100]) {
-    const texto = `https://${servicioHost}/${'%41'.repeat(Math.floor((kb * 1024) / 3))}`;
-    const l = ladoALado([texto], Math.max(3, Math.floor(300 / kb)));
-    const ns = (us: number) => (us * 1000) / texto.length;
-    porByte.push(ns(l.nuestro));
+  const largos = [10, 100].map((kb) => `https://${servicioHost}/${'%41'.repeat(Math.floor((kb * 1024) / 3))}`);
+  const medidas = ladoALado(
+    largos.map((texto) => ({ textos: [texto], vueltas: Math.max(3, Math.floor(3e6 / texto.length)) })),
+  );
+  const porByte = medidas.map((l, i) => ({
+    nuestro: (l.nuestro * 1000) / (largos[i]?.length ?? 1),
+    base: (l.base * 1000) / (largos[i]?.length ?? 1),
+  }));
+  porByte.forEach((p, i) => {
     console.log(
-      `${`${kb} KB`.padEnd(8)}  ${ns(l.nuestro).toFixed(2).padStart(14)}  ${ns(l.base).toFixed(2).padStart(17)}  ${(l.nuestro / l.base).toFixed(2)}`,
+      `${`${[10, 100][i]} KB`.padEnd(8)}  ${p.nuestro.toFixed(2).padStart(14)}  ${p.base.toFixed(2).padStart(17)}  ${(p.nuestro / p.base).toFixed(2)}`,
+    );
+  });
+  const [corto, largo] = porByte;
+  if (corto && largo) {
+    console.log(
+      `per-byte time at 100 KB / at 10 KB: policy ${(largo.nuestro / corto.nuestro).toFixed(2)}, new URL() ${(largo.base / corto.base).toFixed(2)}`,
     );
   }
-  console.log(`per-byte time at 100 KB / at 10 KB: ${((porByte[1] ?? 0) / (porByte[0] ?? 1)).toFixed(2)}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
