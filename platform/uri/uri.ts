@@ -239,8 +239,8 @@ const hexValue = (c: number): number => (c <= 57 ? c - 48 : (c | 32) - 87);
  * Decodes percent-encoded unreserved characters and upper-cases the hex of the others, on text
  * already checked to hold only whole encodings. `lower` lower-cases what is decoded, for hosts
  * (whose other characters the caller has lower-cased): `%41` is the host name 'a'. What comes of
- * the encodings is gathered as character codes and turned into text a few thousand at a time, so
- * a long run of encodings costs a small constant per byte.
+ * the encodings is gathered as character codes and turned into text a thousand at a time (an
+ * argument list any engine takes), so a long run of encodings costs a small constant per byte.
  */
 function normalizePercent(text: string, lower: boolean): string {
   let out = '';
@@ -255,7 +255,7 @@ function normalizePercent(text: string, lower: boolean): string {
     if (byte < 128 && ((classes[byte] ?? 0) & UNRESERVED) !== 0) {
       codes.push(lower && byte >= 65 && byte <= 90 ? byte + 32 : byte);
     } else codes.push(37, hexDigits.charCodeAt(byte >> 4), hexDigits.charCodeAt(byte & 15));
-    if (codes.length >= 4096) out += flush(codes);
+    if (codes.length >= 1024) out += flush(codes);
     done = i + 3;
   }
   if (codes.length > 0) out += flush(codes);
