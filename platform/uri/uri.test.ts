@@ -233,6 +233,17 @@ describe('parseUri against the grammar read plainly', () => {
       .map(([a, segmentos, b]) => a + segmentos.join('/') + b),
   );
 
+  // Long runs of encodings, which are made into text in blocks of a thousand characters.
+  it.each([
+    ['decoded', `https://h.example/${'%41'.repeat(2500)}`],
+    ['kept, three characters each', `https://h.example/${'%2f'.repeat(1500)}?${'%c3%a9'.repeat(400)}`],
+    ['mixed with plain text', `https://h.example/${'a%41%2F'.repeat(900)}#${'%7E.'.repeat(1200)}`],
+    ['in a host', `https://${'%41'.repeat(1100)}.example/`],
+    ['dot segments', `https://h.example/${'%2e%2E/a/'.repeat(800)}${'../'.repeat(900)}x`],
+  ])('reads a long address %s as the reference does', (_, t) => {
+    expect(parts(parseUri(t))).toEqual(parseReferencia(t));
+  });
+
   it('answers every text as the reference does', () => {
     fc.assert(
       fc.property(texto, (t) => {
