@@ -37,7 +37,9 @@ export default mergeConfig(
           },
         },
         {
-          // The preview in Debian's Chromium: one worker, a server built and started once for the run.
+          // The preview in Debian's Chromium: a server built and started once for the run, shared by
+          // the files, which run side by side (each phone has its own browser context and server
+          // session).
           extends: true,
           test: {
             name: 'e2e',
@@ -46,8 +48,6 @@ export default mergeConfig(
             globalSetup: ['preview/e2e/setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 180_000,
-            fileParallelism: false,
-            maxWorkers: 1,
           },
         },
       ],

@@ -8,7 +8,8 @@
  * - the Android download over the stand-in of react-native-blob-util: JavaScript callbacks and
  *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
  * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe;
- * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth.
+ * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth;
+ * - the address policy's decision against `new URL()` on the same addresses, and its time per byte.
  *
  * The server runs in a child process. Files go under the system's temp folder and are removed.
  */
@@ -27,6 +28,7 @@ import {
   MiB,
   primeraLinea,
 } from './descarga.ts';
+import { medirPolitica } from './politica.ts';
 import { medirPreview } from './preview.ts';
 import { medirPublicar } from './publicar.ts';
 
@@ -124,3 +126,4 @@ await medirAndroid();
 console.log('\nPreview');
 await medirPreview();
 await medirPublicar();
+await medirPolitica();

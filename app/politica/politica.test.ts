@@ -6,6 +6,7 @@ import type { NavigationDecision } from '../../platform/webview/webview.ts';
 import { googleHost, servicioHost, whatsappApiHost, whatsappCortoHost } from '../config.ts';
 import { instalarPuertos } from '../puertos.ts';
 import {
+  _clasificar,
   _decidirNavegacion,
   _direccionPermitida,
   _externoPermitido,
@@ -169,6 +170,16 @@ describe('outside-link test', () => {
 
   it.each([...rechazadas, ...propias])('refuses %s', (texto) => {
     expect(_externoPermitido(texto)).toBe(false);
+  });
+});
+
+describe('one parse for both tests', () => {
+  it.each([
+    ['propia', propias],
+    ['externa', externas],
+    ['rechazada', rechazadas],
+  ] as const)('sorts each address of its table as %s', (clase, textos) => {
+    expect(textos.map((t) => [t, _clasificar(t)])).toEqual(textos.map((t) => [t, clase]));
   });
 });
 

@@ -35,7 +35,12 @@ export function _permitida(direccion: Uri): boolean {
 /** True when the text is an outside link another app may open. */
 export function _externoPermitido(texto: string): boolean {
   const direccion = parseUri(texto);
-  if (direccion === undefined || direccion.userInfo !== '') return false;
+  return direccion !== undefined && externo(direccion, texto);
+}
+
+/** The allow-list of outside links, on the parsed address and the text it was read from. */
+function externo(direccion: Uri, texto: string): boolean {
+  if (direccion.userInfo !== '') return false;
   if (direccion.scheme === 'tel') return telefonos.test(texto);
   // Map locations never have an authority; "geo://..." is something else.
   if (direccion.scheme === 'geo') return !direccion.hasAuthority;
@@ -44,6 +49,17 @@ export function _externoPermitido(texto: string): boolean {
   if (direccion.host === whatsappApiHost && (direccion.path === '/send' || direccion.path === '/send/')) return true;
   if (direccion.host === googleHost) return direccion.path === '/maps' || direccion.path.startsWith('/maps/');
   return false;
+}
+
+/**
+ * Sorts the text into the three kinds with one parse: an own page, an allowed outside link, or
+ * refused. The same answers as `_direccionPermitida` and then `_externoPermitido`.
+ */
+export function _clasificar(texto: string): 'propia' | 'externa' | 'rechazada' {
+  const direccion = parseUri(texto);
+  if (direccion === undefined) return 'rechazada';
+  if (_permitida(direccion)) return 'propia';
+  return externo(direccion, texto) ? 'externa' : 'rechazada';
 }
 
 /** What the navigation handler needs of the screen's state object. */
@@ -69,8 +85,9 @@ export async function _decidirNavegacion(
     avisar(pantalla, textoSoloTavro);
     return 'prevent';
   }
-  if (_direccionPermitida(texto)) return 'navigate';
-  if (_externoPermitido(texto)) {
+  const clase = _clasificar(texto);
+  if (clase === 'propia') return 'navigate';
+  if (clase === 'externa') {
     try {
       // The reply is typed, but whether the host says true or false changes nothing.
       await new MethodChannel(canalExterno, puertos().host).invokeMethod('abrir', { url: texto }, 'boolean');

@@ -140,7 +140,8 @@ describe('decodeJson', () => {
       // Zeros with a sign, which the generator makes only now and then.
       { numRuns: 2000, examples: [['-0'], ['[-0,-0.0,0.0]'], ['{"a":-0,"b":{"c":[-0e0]}}']] },
     );
-  });
+    // CPU work, not a wait: not held to the 5 s limit meant for I/O on a loaded machine.
+  }, 60_000);
 });
 
 describe('decodeUtf8', () => {
@@ -177,12 +178,12 @@ describe('decodeUtf8', () => {
       return 'error';
     }
   };
-  const nuestro = (input: Uint8Array): string | 'error' => {
+  // Plain comparisons, no expect() per case: the property below runs thousands of them.
+  const nuestro = (input: Uint8Array): string => {
     try {
       return decodeUtf8(input);
     } catch (error) {
-      expect(error).toBeInstanceOf(JsonFormatError);
-      return 'error';
+      return error instanceof JsonFormatError ? 'error' : `not a JsonFormatError: ${String(error)}`;
     }
   };
 
@@ -208,18 +209,21 @@ describe('decodeUtf8', () => {
   });
 
   it('answers any bytes as a fatal TextDecoder does', () => {
+    // Any code point but a surrogate, as fast-check's 'binary' unit gives, without the second and
+    // a half that unit spends building its table of the whole Unicode range.
+    const puntoDeCodigo = fc
+      .integer({ min: 0, max: 0x10ffff - 0x800 })
+      .map((n) => String.fromCodePoint(n < 0xd800 ? n : n + 0x800));
     // Mostly well-formed text with a byte changed here and there, and plain random bytes.
     const casiTexto = fc
-      .tuple(fc.string({ unit: 'binary', maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 }))))
+      .tuple(fc.string({ unit: puntoDeCodigo, maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 }))))
       .map(([texto, cambios]) => {
         const b = new TextEncoder().encode(texto);
         for (const [donde, valor] of cambios) if (b.length > 0) b[donde % b.length] = valor;
         return b;
       });
     fc.assert(
-      fc.property(fc.oneof(casiTexto, fc.uint8Array({ maxLength: 40 })), (b) => {
-        expect(nuestro(b)).toBe(comoNode(b));
-      }),
+      fc.property(fc.oneof(casiTexto, fc.uint8Array({ maxLength: 40 })), (b) => nuestro(b) === comoNode(b)),
       { numRuns: 5000 },
     );
     // A fixed amount of CPU work (five thousand runs), not a wait: the default 5 s limit, meant for

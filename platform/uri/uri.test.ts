@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { parseReferencia } from './fixtures/referencia.ts';
 import { parseUri, type Uri } from './uri.ts';
 
 type Parts = Omit<Uri, 'toString'>;
@@ -198,5 +199,58 @@ describe('parseUri on arbitrary text', () => {
       }),
       { numRuns: 2000 },
     );
+    // CPU work, not a wait: not held to the 5 s limit meant for I/O on a loaded machine.
+  }, 60_000);
+});
+
+describe('parseUri against the grammar read plainly', () => {
+  // Pieces that sit on the scanner's edges: component boundaries, dot segments, encodings cut
+  // short or of every kind, ports, brackets, and characters no component allows.
+  const pieza = fc.constantFrom(
+    ...['//', '/', '.', '..', '/./', '/../', '../', './', '/.', '/..', '@', ':', '::', '[', ']', '[::1]', '[v1.a]'],
+    ...['%', '%4', '%41', '%2e', '%2E', '%2f', '%7e', '%c3%a9', '%zz', '%25', '?', '#', '443', '65536', '0'],
+    ...['a', 'Z', '9', '-', '_', '~', '!', "'", '=', '+', ' ', '\\', 'é', '\t', '"', 'h.example', 'TAV%72O', 'x:'],
+  );
+  const resto = fc.array(pieza, { maxLength: 14 }).map((p) => p.join(''));
+  const texto = fc.oneof(
+    resto,
+    fc
+      .tuple(fc.constantFrom('https://', 'HTTP://u@', 'x:', 'geo:', 'tel:', 'a+b.c-:', '1x:', ':'), resto)
+      .map(([a, b]) => a + b),
+    fc.webUrl({
+      validSchemes: ['https', 'http', 'x'],
+      authoritySettings: { withIPv4: true, withIPv6: true, withUserInfo: true, withPort: true },
+      withQueryParameters: true,
+      withFragments: true,
+    }),
+    // Valid paths of dot segments, plain and encoded, with and without an authority.
+    fc
+      .tuple(
+        fc.constantFrom('https://h', 'x:', 'x:/', 'https:'),
+        fc.array(fc.constantFrom('.', '..', 'a', '', '%2e', '%2E%2e', '.a', '..b', '.%2E'), { maxLength: 8 }),
+        fc.constantFrom('', '/', '?.#..'),
+      )
+      .map(([a, segmentos, b]) => a + segmentos.join('/') + b),
+  );
+
+  // Long runs of encodings, which are made into text in blocks of a thousand characters.
+  it.each([
+    ['decoded', `https://h.example/${'%41'.repeat(2500)}`],
+    ['kept, three characters each', `https://h.example/${'%2f'.repeat(1500)}?${'%c3%a9'.repeat(400)}`],
+    ['mixed with plain text', `https://h.example/${'a%41%2F'.repeat(900)}#${'%7E.'.repeat(1200)}`],
+    ['in a host', `https://${'%41'.repeat(1100)}.example/`],
+    ['dot segments', `https://h.example/${'%2e%2E/a/'.repeat(800)}${'../'.repeat(900)}x`],
+  ])('reads a long address %s as the reference does', (_, t) => {
+    expect(parts(parseUri(t))).toEqual(parseReferencia(t));
   });
+
+  it('answers every text as the reference does', () => {
+    fc.assert(
+      fc.property(texto, (t) => {
+        expect([t, parts(parseUri(t))]).toEqual([t, parseReferencia(t)]);
+      }),
+      { numRuns: 4000 },
+    );
+    // CPU work, as above.
+  }, 60_000);
 });

@@ -38,118 +38,174 @@ export interface Uri {
   toString(): string;
 }
 
-// Character classes of the grammar, as regular-expression fragments.
-const unreserved = 'A-Za-z0-9\\-._~';
-const subDelims = "!$&'()*+,;=";
-const pctEncoded = '%[0-9A-Fa-f]{2}';
-const pchar = `(?:[${unreserved}${subDelims}:@]|${pctEncoded})`;
+// Character classes of the grammar, one bit each, for the ASCII range; nothing above it is ever
+// allowed raw. One table lookup per character keeps a parse to a single pass over the text.
+const UNRESERVED = 1;
+const SUB_DELIM = 2;
+const COLON = 4;
+const AT = 8;
+const SLASH = 16;
+const QUESTION = 32;
+const HASH = 64;
+const SCHEME = 128;
+const ALPHA = 256;
+const HEX = 512;
 
-const schemeRe = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
-const userInfoRe = new RegExp(`^(?:[${unreserved}${subDelims}:]|${pctEncoded})*$`);
-const regNameRe = new RegExp(`^(?:[${unreserved}${subDelims}]|${pctEncoded})*$`);
-const ipFutureRe = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`);
-const portRe = /^[0-9]*$/;
-const pathRe = new RegExp(`^(?:${pchar}|/)*$`);
-const queryRe = new RegExp(`^(?:${pchar}|[/?])*$`);
+const classes: number[] = Array.from({ length: 128 }, () => 0);
+function mark(chars: string, bit: number): void {
+  for (const c of chars) classes[c.charCodeAt(0)] = (classes[c.charCodeAt(0)] ?? 0) | bit;
+}
+const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const letters = upper + upper.toLowerCase();
+const digits = '0123456789';
+mark(`${letters}${digits}-._~`, UNRESERVED);
+mark("!$&'()*+,;=", SUB_DELIM);
+mark(':', COLON);
+mark('@', AT);
+mark('/', SLASH);
+mark('?', QUESTION);
+mark('#', HASH);
+mark(`${letters}${digits}+-.`, SCHEME);
+mark(letters, ALPHA);
+mark(`${digits}ABCDEFabcdef`, HEX);
 
-// RFC 3986 appendix B, with the scheme made mandatory: relative references are not addresses.
-const partsRe = /^([^:/?#]+):(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?$/s;
+const USER_INFO = UNRESERVED | SUB_DELIM | COLON;
+const REG_NAME = UNRESERVED | SUB_DELIM;
+const PATH = UNRESERVED | SUB_DELIM | COLON | AT | SLASH;
+const QUERY = PATH | QUESTION;
 
 const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
 const ipv4Re = new RegExp(`^${decOctet}(?:\\.${decOctet}){3}$`);
 const h16Re = /^[0-9A-Fa-f]{1,4}$/;
+const ipFutureRe = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 
 const defaultPorts: Readonly<Record<string, number>> = { https: 443, http: 80 };
+
+/** Set by `scan`: whether the stretch it accepted holds a percent-encoding. */
+let scannedPercent = false;
+
+/**
+ * Reads `text` from `from` while its characters are in `allowed` (or are a whole percent-encoding
+ * inside the stretch), up to `to` or the first character in `stops`. Answers where it stopped,
+ * or -1 at a character the stretch may not hold.
+ */
+function scan(text: string, from: number, to: number, allowed: number, stops: number): number {
+  scannedPercent = false;
+  let i = from;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return -1;
+    const k = classes[c] ?? 0;
+    if ((k & allowed) !== 0) i++;
+    else if ((k & stops) !== 0) return i;
+    else if (c === 37 && i + 2 < to && isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))) {
+      scannedPercent = true;
+      i += 3;
+    } else return -1;
+  }
+  return i;
+}
+
+function isHex(c: number): boolean {
+  return c < 128 && ((classes[c] ?? 0) & HEX) !== 0;
+}
 
 /** Parses absolute URI text. Never throws: text RFC 3986 does not allow yields undefined. */
 export function parseUri(text: string): Uri | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = partsRe.exec(text);
-  if (m === null) return undefined;
-  const [
-    ,
-    rawScheme = '',
-    withAuthority,
-    rawAuthority = '',
-    rawPath = '',
-    withQuery,
-    rawQuery,
-    withFragment,
-    rawFragment,
-  ] = m;
-  if (!schemeRe.test(rawScheme)) return undefined;
-  const scheme = rawScheme.toLowerCase();
+  const n = text.length;
+  // RFC 3986 appendix B, with the scheme made mandatory: relative references are not addresses.
+  const first = n === 0 ? 128 : text.charCodeAt(0);
+  if (first >= 128 || ((classes[first] ?? 0) & ALPHA) === 0) return undefined;
+  let i = 1;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || ((classes[c] ?? 0) & SCHEME) === 0) break;
+    i++;
+  }
+  if (i === n || text.charCodeAt(i) !== 58) return undefined;
+  const scheme = text.slice(0, i).toLowerCase();
 
   let userInfo = '';
   let host = '';
   let port = defaultPorts[scheme] ?? 0;
   let hasPort = false;
-  const hasAuthority = withAuthority !== undefined;
+  let start = i + 1;
+  const hasAuthority = text.charCodeAt(start) === 47 && text.charCodeAt(start + 1) === 47;
   if (hasAuthority) {
-    const authority = parseAuthority(rawAuthority);
-    if (authority === undefined) return undefined;
-    userInfo = normalizePercent(authority.userInfo);
-    host = normalizeHost(authority.host);
-    if (authority.port !== '') {
-      const n = Number(authority.port);
-      if (n > 65535) return undefined;
-      port = n;
+    const from = start + 2;
+    // The authority ends at the first '/', '?' or '#'; user info cannot hold '@', so the first
+    // one ends it and any later one is an error in the host.
+    let end = from;
+    let at = -1;
+    while (end < n) {
+      const c = text.charCodeAt(end);
+      if (c === 47 || c === 63 || c === 35) break;
+      if (c === 64 && at < 0) at = end;
+      end++;
+    }
+    let hostFrom = from;
+    if (at >= 0) {
+      if (scan(text, from, at, USER_INFO, 0) !== at) return undefined;
+      const raw = text.slice(from, at);
+      userInfo = scannedPercent ? normalizePercent(raw, false) : raw;
+      hostFrom = at + 1;
+    }
+    let hostEnd: number;
+    if (text.charCodeAt(hostFrom) === 91) {
+      const close = text.indexOf(']', hostFrom);
+      if (close < 0 || close >= end || !validIpLiteral(text.slice(hostFrom + 1, close))) return undefined;
+      hostEnd = close + 1;
+      host = text.slice(hostFrom, hostEnd).toLowerCase();
+      if (hostEnd < end && text.charCodeAt(hostEnd) !== 58) return undefined;
+    } else {
+      hostEnd = scan(text, hostFrom, end, REG_NAME, COLON);
+      if (hostEnd < 0) return undefined;
+      const raw = text.slice(hostFrom, hostEnd);
+      host = scannedPercent ? normalizePercent(raw.toLowerCase(), true) : raw.toLowerCase();
+    }
+    if (hostEnd + 1 < end) {
+      // Digits only; once above 65535 no further digit brings it back.
+      let value = 0;
+      for (let d = hostEnd + 1; d < end; d++) {
+        const c = text.charCodeAt(d);
+        if (c < 48 || c > 57) return undefined;
+        value = value * 10 + (c - 48);
+        if (value > 65535) return undefined;
+      }
+      port = value;
       hasPort = true;
     }
+    start = end;
   }
 
-  if (!pathRe.test(rawPath)) return undefined;
-  // A path with an authority is empty or starts with '/'; appendix B already guarantees that.
-  const path = removeDotSegments(normalizePercent(rawPath));
+  const pathEnd = scan(text, start, n, PATH, QUESTION | HASH);
+  if (pathEnd < 0) return undefined;
+  const rawPath = text.slice(start, pathEnd);
+  const path = removeDotSegments(scannedPercent ? normalizePercent(rawPath, false) : rawPath);
 
   let query: string | undefined;
-  if (withQuery !== undefined) {
-    if (!queryRe.test(rawQuery ?? '')) return undefined;
-    query = normalizePercent(rawQuery ?? '');
+  let next = pathEnd;
+  if (next < n && text.charCodeAt(next) === 63) {
+    const queryEnd = scan(text, next + 1, n, QUERY, HASH);
+    if (queryEnd < 0) return undefined;
+    const raw = text.slice(next + 1, queryEnd);
+    query = scannedPercent ? normalizePercent(raw, false) : raw;
+    next = queryEnd;
   }
   let fragment: string | undefined;
-  if (withFragment !== undefined) {
-    if (!queryRe.test(rawFragment ?? '')) return undefined;
-    fragment = normalizePercent(rawFragment ?? '');
+  if (next < n) {
+    // Only a '#' stops the path or the query before the end.
+    if (scan(text, next + 1, n, QUERY, 0) !== n) return undefined;
+    const raw = text.slice(next + 1);
+    fragment = scannedPercent ? normalizePercent(raw, false) : raw;
   }
 
   return new ParsedUri(scheme, hasAuthority, userInfo, host, port, hasPort, path, query, fragment);
 }
 
-interface RawAuthority {
-  userInfo: string;
-  host: string;
-  port: string;
-}
-
-function parseAuthority(authority: string): RawAuthority | undefined {
-  // User info cannot hold '@', so the first one ends it and any later one is an error below.
-  const at = authority.indexOf('@');
-  const userInfo = at < 0 ? '' : authority.slice(0, at);
-  const hostPort = at < 0 ? authority : authority.slice(at + 1);
-  if (!userInfoRe.test(userInfo)) return undefined;
-
-  let host: string;
-  let rest: string;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return undefined;
-    host = hostPort.slice(0, close + 1);
-    if (!validIpLiteral(host.slice(1, -1))) return undefined;
-    rest = hostPort.slice(close + 1);
-  } else {
-    const colon = hostPort.indexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    rest = colon < 0 ? '' : hostPort.slice(colon);
-    if (!regNameRe.test(host)) return undefined;
-  }
-  if (rest !== '' && !rest.startsWith(':')) return undefined;
-  const port = rest.slice(1);
-  if (!portRe.test(port)) return undefined;
-  return { userInfo, host, port };
-}
-
-function validIpLiteral(inner: string): boolean {
+/** The inside of an IP literal's brackets: an IPv6 address or an IPvFuture. */
+export function validIpLiteral(inner: string): boolean {
   return ipFutureRe.test(inner) || validIpv6(inner);
 }
 
@@ -175,45 +231,107 @@ function validIpv6(text: string): boolean {
   return halves.length === 2 ? width <= 7 : width === 8;
 }
 
-const unreservedChar = /^[A-Za-z0-9\-._~]$/;
+const hexDigits = '0123456789ABCDEF';
 
-/** Decodes percent-encoded unreserved characters and upper-cases the hex of the others. */
-function normalizePercent(text: string): string {
-  return text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => {
-    const c = String.fromCharCode(Number.parseInt(hex, 16));
-    return unreservedChar.test(c) ? c : `%${hex.toUpperCase()}`;
-  });
-}
+const hexValue = (c: number): number => (c <= 57 ? c - 48 : (c | 32) - 87);
 
-function normalizeHost(host: string): string {
-  // Lower-case after decoding (so %41 becomes 'a'), then put the remaining hex back in upper case.
-  return normalizePercent(normalizePercent(host).toLowerCase());
-}
-
-/** RFC 3986 section 5.2.4. */
-function removeDotSegments(path: string): string {
-  let input = path;
-  const output: string[] = [];
-  while (input !== '') {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
-      output.pop();
-    } else if (input === '/..') {
-      input = '/';
-      output.pop();
-    } else if (input === '.' || input === '..') input = '';
-    else {
-      const next = input.indexOf('/', 1);
-      const segment = next < 0 ? input : input.slice(0, next);
-      output.push(segment);
-      input = input.slice(segment.length);
+/**
+ * Decodes percent-encoded unreserved characters and upper-cases the hex of the others, on text
+ * already checked to hold only whole encodings. `lower` lower-cases what is decoded, for hosts
+ * (whose other characters the caller has lower-cased): `%41` is the host name 'a'. What comes of
+ * the encodings is gathered as character codes and turned into text a thousand at a time (an
+ * argument list any engine takes), so a long run of encodings costs a small constant per byte.
+ */
+function normalizePercent(text: string, lower: boolean): string {
+  let out = '';
+  const codes: number[] = [];
+  let done = 0;
+  for (let i = text.indexOf('%'); i >= 0; i = text.charCodeAt(done) === 37 ? done : text.indexOf('%', done)) {
+    if (i > done) {
+      if (codes.length > 0) out += flush(codes);
+      out += text.slice(done, i);
     }
+    const byte = hexValue(text.charCodeAt(i + 1)) * 16 + hexValue(text.charCodeAt(i + 2));
+    if (byte < 128 && ((classes[byte] ?? 0) & UNRESERVED) !== 0) {
+      codes.push(lower && byte >= 65 && byte <= 90 ? byte + 32 : byte);
+    } else codes.push(37, hexDigits.charCodeAt(byte >> 4), hexDigits.charCodeAt(byte & 15));
+    if (codes.length >= 1024) out += flush(codes);
+    done = i + 3;
   }
-  return output.join('');
+  if (codes.length > 0) out += flush(codes);
+  return out + text.slice(done);
+}
+
+function flush(codes: number[]): string {
+  const text = String.fromCharCode(...codes);
+  codes.length = 0;
+  return text;
+}
+
+/** True when a segment of the path is '.' or '..'; most paths have none and are kept as they are. */
+function hasDotSegment(path: string): boolean {
+  const n = path.length;
+  for (let i = path.indexOf('.'); i >= 0; i = path.indexOf('.', i + 1)) {
+    if (i > 0 && path.charCodeAt(i - 1) !== 47) continue;
+    let j = i + 1;
+    if (j < n && path.charCodeAt(j) === 46) j++;
+    if (j === n || path.charCodeAt(j) === 47) return true;
+  }
+  return false;
+}
+
+/**
+ * RFC 3986 section 5.2.4, walking the path once with an index instead of cutting the input
+ * buffer at every step; the output is kept as the bounds of the segments it holds, and only
+ * those left at the end are copied.
+ */
+function removeDotSegments(path: string): string {
+  if (!hasDotSegment(path)) return path;
+  const n = path.length;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  // '/.' and '/..' at the very end leave a '/' that is not in the text.
+  let slash = false;
+  let i = 0;
+  // A relative path's leading '../' and './' go (only a path without authority starts so).
+  for (;;) {
+    if (path.startsWith('../', i)) i += 3;
+    else if (path.startsWith('./', i)) i += 2;
+    else break;
+  }
+  while (i < n) {
+    if (path.charCodeAt(i) === 47 && path.charCodeAt(i + 1) === 46) {
+      // At '/.': '/./' and '/.' leave '/'; '/../' and '/..' also drop the last segment.
+      const after = path.charCodeAt(i + 2);
+      if (i + 2 === n) {
+        slash = true;
+        break;
+      }
+      if (after === 47) {
+        i += 2;
+        continue;
+      }
+      if (after === 46 && (i + 3 === n || path.charCodeAt(i + 3) === 47)) {
+        starts.pop();
+        ends.pop();
+        if (i + 3 === n) {
+          slash = true;
+          break;
+        }
+        i += 3;
+        continue;
+      }
+    } else if (i === n - 1 && path.charCodeAt(i) === 46) break;
+    else if (i === n - 2 && path.startsWith('..', i)) break;
+    const next = path.indexOf('/', i + 1);
+    const end = next < 0 ? n : next;
+    starts.push(i);
+    ends.push(end);
+    i = end;
+  }
+  let out = '';
+  for (let s = 0; s < starts.length; s++) out += path.slice(starts[s], ends[s]);
+  return slash ? `${out}/` : out;
 }
 
 class ParsedUri implements Uri {

@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, type Edicion, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
+import { abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
 
 const titulo = 'Hay una nueva version de Tavro';
 
@@ -59,19 +59,29 @@ describe.concurrent('the update in the simulated phone', () => {
           expect(await t.pantalla.getByRole('button', { name: 'Mas tarde' }).isVisible()).toBe(true);
           await t.captura(`${edicion}-actualizacion-oferta`);
 
+          // Every text the progress line takes, recorded by the page as it draws it.
+          await t.page.evaluate(() => {
+            const vistos = new Set<string>();
+            (window as unknown as { __progreso: Set<string> }).__progreso = vistos;
+            new MutationObserver(() => {
+              const textos = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+              while (textos.nextNode()) {
+                const texto = textos.currentNode.parentElement?.textContent ?? '';
+                if (texto.startsWith('Descargando ')) vistos.add(texto);
+              }
+            }).observe(document.body, { subtree: true, childList: true, characterData: true });
+          });
           await t.pantalla.getByRole('button', { name: 'Actualizar' }).click();
           const progreso = t.pantalla.getByText(/^Descargando /);
           const instalador = t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' });
-          const vistos = new Set<string>();
           await progreso.waitFor();
           await t.captura(`${edicion}-actualizacion-descarga`);
-          while (!(await instalador.isVisible())) {
-            const texto = await progreso.textContent({ timeout: 200 }).catch(() => null);
-            if (texto !== null) vistos.add(texto);
-            await t.page.waitForTimeout(100);
-          }
-          expect(vistos.size).toBeGreaterThan(1);
-          expect([...vistos].some((v) => / de 0\.8 MB$/.test(v))).toBe(true);
+          await instalador.waitFor({ timeout: 60_000 });
+          const vistos = await t.page.evaluate(() => [
+            ...(window as unknown as { __progreso: Set<string> }).__progreso,
+          ]);
+          expect(vistos.length).toBeGreaterThan(1);
+          expect(vistos.some((v) => / de 0\.8 MB$/.test(v))).toBe(true);
 
           expect(await instalador.getByTestId('instalador-version').textContent()).toBe(
             'Version nueva: 1.0.11 (codigo 11)',
@@ -114,8 +124,10 @@ describe.concurrent('the update in the simulated phone', () => {
         expect(await existe()).toBe(false);
         expect(paquetes()).toBe(1);
 
+        const segunda = t.page.waitForRequest((r) => r.url().endsWith('.apk'));
         await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
-        await esperarHasta(async () => paquetes() === 2, 'a second download');
+        await segunda;
+        expect(paquetes()).toBe(2);
         await mensaje.waitFor();
         expect(await existe()).toBe(false);
       },

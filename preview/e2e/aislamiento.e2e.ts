@@ -139,14 +139,13 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
 
   it('a server redirect to another site is reported with the address it ends on, and the failure panel covers it', () =>
     conHostil(async (t) => {
-      const consola: string[] = [];
-      t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
+      const suplantacion = t.page.waitForEvent('console', (m: ConsoleMessage) => m.text() === 'suplantacion hecha');
       const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await t.web.getByRole('link', { name: 'Ir a una redireccion' }).click();
       await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
       // The outside page reported a start of the service's page and asked for a call under it:
       // neither is heard, so no chooser opens.
-      await esperarHasta(async () => consola.includes('suplantacion hecha'), 'the outside page to speak for the site');
+      await suplantacion;
       await t.page.waitForTimeout(1000);
       expect(await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).count()).toBe(0);
       expect(await t.panel.getByTestId('aviso-sistema').textContent()).toBe(aviso);

@@ -54,7 +54,7 @@ describe.concurrent('the client in the simulated phone', () => {
   );
 
   it('refuses outside sites and hands allowed outside links to their apps, or says that no app takes them', () =>
-    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+    conTelefono('pasajero', { permiso: 'permitir', reloj: true }, async (t) => {
       await t.esperarPagina('Pedir viaje');
       await t.marcarDocumento();
       const rechazo = t.pantalla.getByText('Solo se permiten paginas de Tavro.');
@@ -62,6 +62,8 @@ describe.concurrent('the client in the simulated phone', () => {
         await t.web.getByRole('link', { name: enlace }).click();
         await rechazo.waitFor();
         if (enlace === 'Sitio de un comercio') await t.captura('enlace-rechazado');
+        // The snack bar's 4 s go by on the browser's clock, so the next one is a new one.
+        await t.page.clock.fastForward(4_000);
         await rechazo.waitFor({ state: 'hidden' });
         expect(await t.documentoMarcado()).toBe(true);
       }
@@ -119,21 +121,27 @@ describe.concurrent('the client in the simulated phone', () => {
       }),
   );
 
-  it(
-    'a page that starts and never finishes is replaced by the failure panel when the load watchdog runs out',
-    () =>
-      conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
-        await t.esperarPagina('Pedir viaje');
-        await t.poner('Pagina colgada (empieza y no termina)', true);
-        await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
-        const panel = t.pantalla.getByText('Sin conexion', { exact: true });
-        await t.web.getByText('Cargando').waitFor();
-        expect(await panel.isVisible()).toBe(false);
-        await panel.waitFor({ timeout: 50_000 });
-        await t.captura('falla-pagina-colgada');
-      }),
-    90_000,
-  );
+  it('a page that starts and never finishes is replaced by the failure panel when the load watchdog runs out', () =>
+    conTelefono('pasajero', { permiso: 'permitir', reloj: true }, async (t) => {
+      await t.esperarPagina('Pedir viaje');
+      await t.poner('Pagina colgada (empieza y no termina)', true);
+      // From here the browser's time moves only when the test moves it; a second ahead, so that no
+      // frame's clock is asked to go back.
+      await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1000);
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      // The pointer leaves the phone: a button drawn under a resting pointer takes its hover shade
+      // whenever the browser next looks at the pointer, sooner or later, and the picture would vary.
+      await t.page.mouse.move(0, 0);
+      const panel = t.pantalla.getByText('Sin conexion', { exact: true });
+      await t.web.getByText('Cargando').waitFor();
+      // The watchdog was armed when the page started, at the paused instant: 35 s from it.
+      await t.page.clock.fastForward(34_000);
+      expect(await panel.isVisible()).toBe(false);
+      await t.page.clock.fastForward(1_000);
+      await panel.waitFor();
+      await t.page.clock.resume();
+      await t.captura('falla-pagina-colgada');
+    }));
 
   it('back walks the web history, and at its root leaves the app; the icon starts it afresh', () =>
     conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {

@@ -5,7 +5,7 @@
  */
 import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
+import { abrirNavegador, TelefonoE2e } from './telefono.ts';
 
 describe('a refused page in the web view', () => {
   let navegador: Browser;
@@ -21,13 +21,14 @@ describe('a refused page in the web view', () => {
     try {
       const consola: string[] = [];
       t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
+      const intentos = t.page.waitForEvent('console', (m: ConsoleMessage) => m.text() === 'intentos hechos');
       await t.esperarPagina('Pedir viaje');
       const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await t.control({ interruptores: { redirigir: true } });
       // The redirect target tries `location.href = 'tel:911'` and asks for the position at once.
       await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
       await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
-      await esperarHasta(async () => consola.includes('intentos hechos'), 'the outside page to try');
+      await intentos;
       // Time for a chooser to open or a position to arrive, had either reached the host or the
       // page (each takes a few milliseconds).
       await t.page.waitForTimeout(1000);

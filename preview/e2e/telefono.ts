@@ -32,6 +32,11 @@ export interface Apertura {
   antes?: (t: TelefonoE2e) => Promise<void>;
   /** The browser window's size; 900 x 820 unless given. */
   ventana?: { width: number; height: number };
+  /**
+   * Puts the browser's clock under the test (`page.clock`) before the phone starts: it runs as
+   * usual until the test pauses it, so a test can move time past a limit instead of waiting it out.
+   */
+  reloj?: boolean;
 }
 
 export class TelefonoE2e {
@@ -46,6 +51,7 @@ export class TelefonoE2e {
     const contexto = await navegador.newContext({ viewport: apertura.ventana ?? { width: 900, height: 820 } });
     // The session the edition page hands out, taken before the page opens so switches can be set first.
     await contexto.request.get(`${url}/${edicion}/`);
+    if (apertura.reloj) await contexto.clock.install();
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion);
     for (const pedido of apertura.control ?? []) await t.control(pedido);
