@@ -26,18 +26,21 @@ export async function escribirTodo(destino: FileHandle, bytes: Uint8Array): Prom
 /**
  * Replaces `ruta` with `bytes` atomically: temporary file in the same folder, written, fsync'ed,
  * closed, renamed, then the folder fsync'ed so the rename itself is on disk. The temporary file is
- * removed on every failure before the rename; nothing after the rename can fail.
+ * removed on every failure before the rename; nothing after the rename can fail. `modo` gives the
+ * new file the permission bits of the one it replaces.
  */
 export async function escribirAtomico(
   ruta: string,
   bytes: Uint8Array,
-  { alPaso, signal }: { alPaso?: AlPaso; signal?: AbortSignal } = {},
+  { alPaso, signal, modo }: { alPaso?: AlPaso; signal?: AbortSignal; modo?: number } = {},
 ): Promise<void> {
   const temporal = rutaTemporal(ruta);
   let renombrado = false;
   try {
     const archivo = await open(temporal, 'wx', 0o644);
     try {
+      // The replaced file's permissions stay (a read-only manifest stays read-only).
+      if (modo !== undefined) await archivo.chmod(modo);
       await escribirTodo(archivo, bytes);
       await alPaso?.('manifiesto-escrito');
       await archivo.sync();
