@@ -101,7 +101,7 @@ export async function verificarFirma(
     const sinFirma = /^Missing META-INF\/MANIFEST\.MF$/.test(error) && !lineas.some((l) => /^ERROR:.*(v2|v3)/.test(l));
     throw new ErrorPublicar(
       sinFirma
-        ? `${mostrada} is not signed; sign the release build with the upload key (see the README's release steps)`
+        ? `${mostrada} is not signed (apksigner: ${error}; below minimum SDK 24 a JAR signature is needed too); sign the release build with the upload key (see the README's release steps)`
         : `${mostrada} is not signed as Android requires: ${error}`,
     );
   }
