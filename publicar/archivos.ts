@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 
 /** The moments between the steps of a publication; tests inject a crash or a failure there. */
 export type PasoPublicar = 'paquete-copiado' | 'paquete-en-su-sitio' | 'manifiesto-escrito' | 'manifiesto-sincronizado';
@@ -73,4 +73,20 @@ export async function sincronizarCarpeta(carpeta: string): Promise<void> {
   } catch {
     // See above.
   }
+}
+
+/**
+ * Names paths under `carpeta` (absolute) as the person would type them: from `dada`, the way they
+ * named that folder, so a message reads from where the command was typed. Paths outside it stay
+ * as they are.
+ */
+export function nombrarDesde(carpeta: string, dada: string): (ruta: string) => string {
+  return (ruta) => {
+    const dentro = relative(carpeta, ruta);
+    return dentro === ''
+      ? dada
+      : isAbsolute(dentro) || dentro === '..' || dentro.startsWith(`..${sep}`)
+        ? ruta
+        : join(dada, dentro);
+  };
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, lstat, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { stringify } from 'lossless-json';
 import { type Juicio, juzgarManifiesto, leerManifiesto, type MotivoIgnorada } from '../app/actualizar1/manifiesto.ts';
 import { _pedir, ErrorFormato, ErrorHttp } from '../app/actualizar1/pedir.ts';
@@ -23,7 +23,7 @@ import type { HttpsClientFactory } from '../platform/https/https.ts';
 import { HttpsTimeoutError } from '../platform/https/https.ts';
 import type { Uri } from '../platform/uri/uri.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
-import { escribirTodo } from './archivos.ts';
+import { escribirTodo, nombrarDesde } from './archivos.ts';
 import { type Edicion, ediciones, rutaDescargas, rutaEnSitio } from './documento.ts';
 import { verificarFirma } from './firma.ts';
 import { restosDePublicacion } from './publicar.ts';
@@ -114,11 +114,7 @@ type Fuente =
 /** Judges the manifest of a site folder. */
 export function comprobarCarpeta(carpeta: string, o: OpcionesComprobar): Promise<Comprobacion> {
   const absoluta = resolve(carpeta);
-  const mostrada = o.mostrada ?? absoluta;
-  const mostrar = (ruta: string) => {
-    const dentro = relative(absoluta, ruta);
-    return dentro === '' ? mostrada : isAbsolute(dentro) ? ruta : join(mostrada, dentro);
-  };
+  const mostrar = nombrarDesde(absoluta, o.mostrada ?? absoluta);
   return comprobarDesde({ tipo: 'carpeta', carpeta: absoluta, mostrar }, o);
 }
 

@@ -10,10 +10,10 @@
 
 import { link, lstat, mkdir, open, readdir, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { idAplicacion, rutaManifiesto } from '../app/config.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
-import { type AlPaso, escribirAtomico, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
+import { type AlPaso, escribirAtomico, nombrarDesde, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
 import {
   componerManifiesto,
   direccionPaquete,
@@ -94,10 +94,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   const desde = o.desde ?? process.cwd();
   const sitio = resolve(desde, o.sitio);
   const paquete = resolve(desde, o.paquete);
-  const mostrar: Mostrar = (ruta) => {
-    const dentro = relative(sitio, ruta);
-    return dentro === '' ? o.sitio : isAbsolute(dentro) ? ruta : join(o.sitio, dentro);
-  };
+  const mostrar: Mostrar = nombrarDesde(sitio, o.sitio);
   const infoSitio = await stat(sitio).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') throw new ErrorPublicar(`site folder ${o.sitio} does not exist`);
     throw new ErrorPublicar(`site folder ${o.sitio} cannot be reached: ${e.message}`);
