@@ -66,7 +66,8 @@ const ayuda = `Publishing a release of the Tavro client.
   ${usoComprobar}
     Says what a phone of each edition would do with the manifest of a site folder or of the live
     site (fetched as phones fetch it: no redirects, the same time limits and size cap), and
-    downloads each offered package to check its size and SHA-256.
+    downloads each offered package to check its size, its SHA-256, its edition and code, and
+    its signature (apksigner, as above).
     --instalado    the installed version code of the phone asked about (default 0: a phone with
                    any older version)
     --max-paquete  the most MiB of a package it downloads (default ${maxPaqueteMiB})
