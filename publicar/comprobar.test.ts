@@ -334,6 +334,16 @@ describe('comprobar of a folder reads only a regular manifest, never through a l
       'enlace-simbolico',
     ],
     [
+      'a web folder that is a symbolic link',
+      async () => {
+        await mkdir(join(dir, 'fuera/descargas'), { recursive: true });
+        await writeFile(join(dir, 'fuera/descargas/version.json'), doc(entrada()));
+        await rm(join(sitio, 'web'), { recursive: true });
+        await symlink(join(dir, 'fuera'), join(sitio, 'web'));
+      },
+      'enlace-simbolico',
+    ],
+    [
       'a downloads folder that is a symbolic link',
       async () => {
         await mkdir(join(dir, 'fuera'));

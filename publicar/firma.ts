@@ -72,6 +72,7 @@ export async function verificarFirma(
   ruta: string,
   mostrada: string,
   env: NodeJS.ProcessEnv = process.env,
+  signal?: AbortSignal,
 ): Promise<Firma> {
   const apksigner = await buscarApksigner(env);
   if (apksigner === null) {
@@ -83,13 +84,14 @@ export async function verificarFirma(
     execFile(
       apksigner,
       ['verify', '--verbose', '--print-certs', ruta],
-      { env, timeout: limiteApksignerMs, maxBuffer: 4 * 1024 * 1024 },
+      { env, timeout: limiteApksignerMs, maxBuffer: 4 * 1024 * 1024, signal },
       (error, stdout, stderr) => {
         const codigoSalida = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
         listo({ codigo: codigoSalida, salida: `${stdout}\n${stderr}` });
       },
     );
   });
+  signal?.throwIfAborted();
   const lineas = salida.split('\n').map((l) => l.trim());
   if (codigo !== 0 || lineas[0] !== 'Verifies') {
     const error = lineas.find((l) => l.startsWith('ERROR:'))?.replace(/^ERROR:\s*/, '');

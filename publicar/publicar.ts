@@ -126,7 +126,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   }
   const codigo = leido.codigoVersion;
   const version = versionDe(o, leido.versionName);
-  const firma = await verificarFirma(paquete, o.paquete, o.env);
+  const firma = await verificarFirma(paquete, o.paquete, o.env, o.signal);
 
   const nombre = nombrePaquete(o.edicion, codigo);
   const entrada = (sha256: string): EntradaNueva => ({
@@ -174,7 +174,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
     }
     // What is published is the copy: its code, id, name and signer must be the ones checked above.
     const copia = await leerPaquete(temporal, o.paquete);
-    const firmaCopia = await verificarFirma(temporal, o.paquete, o.env);
+    const firmaCopia = await verificarFirma(temporal, o.paquete, o.env, o.signal);
     if (
       copia.paquete !== leido.paquete ||
       copia.codigoVersion !== codigo ||
@@ -274,8 +274,9 @@ async function mismoFirmante(
   }
   let anteriorFirma: Firma;
   try {
-    anteriorFirma = await verificarFirma(ruta, mostrar(ruta), o.env);
+    anteriorFirma = await verificarFirma(ruta, mostrar(ruta), o.env, o.signal);
   } catch (e) {
+    if (o.signal?.aborted) throw e;
     throw new ErrorPublicar(`cannot compare signers: ${mensaje(e)}; or ${cambio}`);
   }
   if (anteriorFirma.certificados.join() !== firma.certificados.join()) {
