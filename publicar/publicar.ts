@@ -14,6 +14,7 @@ import { join, relative, resolve } from 'node:path';
 import { idAplicacion, rutaManifiesto } from '../app/config.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
 import { type AlPaso, escribirAtomico, nombrarDesde, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
+import { codigoDeTelefono, maxCodigoTelefono } from './codigo.ts';
 import {
   componerManifiesto,
   direccionPaquete,
@@ -27,9 +28,6 @@ import {
 } from './documento.ts';
 import { ErrorPublicar } from './error.ts';
 import { type Firma, verificarFirma } from './firma.ts';
-
-/** The largest installed code a phone can report: Android's versionCode is a signed 32-bit int. */
-const maxCodigoTelefono = 2_147_483_647;
 
 export interface OpcionesPublicar {
   /** The signed APK. */
@@ -119,7 +117,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
       `${o.paquete} has android:versionCodeMajor ${leido.versionCodeMajor}; phones report only android:versionCode, so build without versionCodeMajor`,
     );
   }
-  if (leido.versionCode < 1) {
+  if (leido.versionCode < 1 || !codigoDeTelefono(leido.codigoVersion)) {
     throw new ErrorPublicar(
       `${o.paquete} has android:versionCode ${leido.versionCode}; phones need 1 to ${maxCodigoTelefono} (TAVRO_VERSION_CODE)`,
     );

@@ -97,6 +97,8 @@ export const propiedadesFijas = {
   allowUniversalAccessFromFileURLs: false,
   mixedContentMode: 'never',
   webviewDebuggingEnabled: false,
+  // The library's default is true: a frame of another site could set and read its cookies.
+  thirdPartyCookiesEnabled: false,
   setDisplayZoomControls: false,
   allowsFullscreenVideo: false,
   startInLoadingState: false,

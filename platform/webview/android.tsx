@@ -58,20 +58,32 @@ interface PropiasEnvoltura {
   alAdjuntar: (vista: VistaNativa | null) => void;
 }
 
+/**
+ * The commands of each native instance, made once: React calls a ref again on every re-render
+ * of the screen, and the controller tells views apart by this object (an answer goes only to the
+ * view its request came from).
+ */
+const comandos = new WeakMap<RefNativa, VistaNativa>();
+
+function comandosDe(vista: RefNativa): VistaNativa {
+  let c = comandos.get(vista);
+  if (c === undefined) {
+    c = {
+      loadUrl: (url) => nativo.Commands.loadUrl(vista, url),
+      goBack: () => nativo.Commands.goBack(vista),
+      injectJavaScript: (script) => nativo.Commands.injectJavaScript(vista, script),
+    };
+    comandos.set(vista, c);
+  }
+  return c;
+}
+
 /** The library's native component, with its commands handed to the controller as it mounts and goes. */
 const Envoltura = forwardRef(({ alAdjuntar, ...props }: nativo.NativeProps & PropiasEnvoltura, ref: Ref<RefNativa>) => {
   const unir = (vista: RefNativa | null) => {
     if (typeof ref === 'function') ref(vista);
     else if (ref) ref.current = vista;
-    alAdjuntar(
-      vista === null
-        ? null
-        : {
-            loadUrl: (url) => nativo.Commands.loadUrl(vista, url),
-            goBack: () => nativo.Commands.goBack(vista),
-            injectJavaScript: (script) => nativo.Commands.injectJavaScript(vista, script),
-          },
-    );
+    alAdjuntar(vista === null ? null : comandosDe(vista));
   };
   return <nativo.default {...props} ref={unir} />;
 });

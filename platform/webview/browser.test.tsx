@@ -11,18 +11,20 @@ const sitio = 'http://127.0.0.1:7001';
 const origenFuera = 'http://127.0.0.1:7002';
 const fuera = `${origenFuera}/fuera/`;
 // The preview's mapping in small: the service host on the site's root, other hosts under /fuera/
-// of the outside sites' origin.
+// of the outside sites' origin; an address of the outside origin that stands for nothing is null.
 const mapa: MapaDirecciones = {
   aLocal: (t) =>
     t.startsWith('https://tavro.example/')
       ? `${sitio}${t.slice('https://tavro.example'.length)}`
       : t.replace(/^https:\/\//, `${fuera}https/`),
-  aServicio: (t) =>
-    t.startsWith(fuera)
-      ? t.slice(fuera.length).replace(/^https\//, 'https://')
-      : t.startsWith(`${sitio}/`)
-        ? `https://tavro.example${t.slice(sitio.length)}`
-        : t,
+  aServicio: (t) => {
+    if (t.startsWith(`${sitio}/`)) return `https://tavro.example${t.slice(sitio.length)}`;
+    if (!t.startsWith(`${origenFuera}/`)) return t;
+    const real = t.slice(fuera.length).replace(/^https\//, 'https://');
+    return t.startsWith(fuera) && real.startsWith('https://') && !real.startsWith('https://tavro.example/')
+      ? real
+      : null;
+  },
 };
 
 let documentoOriginal: PropertyDescriptor | undefined;
@@ -155,14 +157,59 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(await v.vista.canGoBack()).toBe(false);
   });
 
-  it('a report heard just after the load event counts for that document', async () => {
+  it('reports heard just after the load event count for that document', async () => {
     const v = await montar();
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
     v.marco().dispatchEvent(new Event('load'));
     v.inicio('/web/pasajero.html');
+    v.informar({ tavro: 1, t: 'fin', token: 'a1' });
     await esperar(60);
-    expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
+    const url = 'https://tavro.example/web/pasajero.html';
+    expect(v.avisos).toEqual([`started ${url}`, `finished ${url}`]);
     expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/pasajero.html`);
+  });
+
+  const url = 'https://tavro.example/web/pasajero.html';
+  const fallida = ['error main=true', `finished ${url}`];
+  it.each<[string, (v: Awaited<ReturnType<typeof montar>>) => void, string[]]>([
+    [
+      'a load event the reporting document does not tell (another document came before its load)',
+      (v) => v.marco().dispatchEvent(new Event('load')),
+      fallida,
+    ],
+    [
+      'a load event after the reporting document told its own',
+      (v) => {
+        v.informar({ tavro: 1, t: 'fin', token: 'a1' });
+        v.marco().dispatchEvent(new Event('load'));
+        v.marco().dispatchEvent(new Event('load'));
+      },
+      [`finished ${url}`, ...fallida],
+    ],
+    [
+      'the reporting document leaving its frame by itself',
+      // As Chromium delivers it: the leaving document is no message source any more.
+      (v) => v.informar({ tavro: 1, t: 'salida', token: 'a1' }, { fuente: null }),
+      fallida,
+    ],
+    [
+      'a leave told under another token or origin, or any other message without a source',
+      (v) => {
+        v.informar({ tavro: 1, t: 'salida', token: 'b2' }, { fuente: null });
+        v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: 'tel:911' }, { fuente: null });
+        v.informar({ tavro: 1, t: 'salida', token: 'a1' }, { fuente: null, origen: origenFuera });
+      },
+      [],
+    ],
+  ])('another document in the frame, known by %s, fails closed', async (_, suceso, esperado) => {
+    const v = await montar();
+    await v.vista.loadRequest(url);
+    v.inicio('/web/pasajero.html');
+    suceso(v);
+    await esperar(60);
+    expect(v.avisos).toEqual([`started ${url}`, ...esperado]);
+    expect(v.pedidos).toEqual([]);
+    expect(v.marco().hasAttribute('src')).toBe(esperado.length === 0);
   });
 
   it('loadBlank drops the page with its history: a frame that runs nothing, no notices, a fresh start after', async () => {
@@ -195,6 +242,11 @@ describe('the preview web view, told by the agent in each page', () => {
     ['an outside page claiming a service address on its own origin', origenFuera, `${origenFuera}/web/pasajero.html`],
     ['a site page claiming an outside address', sitio, `${origenFuera}/fuera/https/example.org/`],
     ['a page claiming an app address as such', sitio, 'https://tavro.example/web/pasajero.html'],
+    [
+      'an outside page whose address stands for nothing',
+      origenFuera,
+      `${origenFuera}/fuera/https/tavro.example/web/pasajero.html`,
+    ],
   ])('a start from %s is not heard: its requests go nowhere and the document fails closed', async (_, origen, url) => {
     const v = await montar();
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');

@@ -18,15 +18,19 @@
  *   window and its origin the site's or the outside sites' (served from an origin of their own),
  *   and (after the first) it carries the token and origin of the document that reported. Page
  *   started: the agent's `inicio`, with the address and the HTTP status the server answered (400
- *   or more is an HTTP error of that address); it counts only when the address is one the mapping
- *   knows on the origin the message came from (a service address from the site's, an outside one
- *   from the outside sites'), and only once per frame: a script of the page that reports again, or reports another
- *   origin's address, is not heard, and the document counts as one that did not report. Page
- *   finished: its `fin`.
- * - Fail closed: a document that finishes loading without having reported (Chromium's error page
- *   for a failed connection, another origin the shell's frame-src refused, a page that is no
- *   page) is a main-frame request error, and it is dropped for a blank frame; it could not be
- *   watched. With scripts switched off no agent can run, so every load ends that way.
+ *   or more is an HTTP error of that address); it counts only when the address stands for an app
+ *   address on the origin the message came from (a service address from the site's, an outside
+ *   one from the outside sites'; the mapping is one-to-one, so no outside page passes for the
+ *   service's however it spells the host), and only once per frame: a script of the page that
+ *   reports again, or reports another origin's address, is not heard, and the document counts as
+ *   one that did not report. Page finished: its `fin`, told from the page's load event only.
+ * - Fail closed, per document: a document that finishes loading without having reported
+ *   (Chromium's error page for a failed connection, another origin the shell's frame-src refused,
+ *   a page that is no page) is a main-frame request error, and it is dropped for a blank frame; it
+ *   could not be watched. So is any second document in a frame (a load event after the first, one
+ *   the reporting document does not tell, or that document leaving its frame by itself), whatever
+ *   the page made the agent believe about its navigation. With scripts switched off no agent can
+ *   run, so every load ends that way.
  * - Navigation requests: the agent holds each main-frame navigation the page starts (links,
  *   including those for another window, with modifier keys or `download`; form submissions of any
  *   method; location changes), stopping those that cannot be cancelled, and reports it; it goes to
@@ -50,8 +54,11 @@ import type { GeolocationPromptHandler, WebViewController, WebViewFactory, WebVi
 export interface MapaDirecciones {
   /** App address to what the iframe loads. */
   aLocal(texto: string): string;
-  /** What the iframe reports to the app's address. */
-  aServicio(texto: string): string;
+  /**
+   * What the iframe reports to the app's address; null for an address of the preview's origins
+   * that stands for no app address. Addresses of other origins come back as they are.
+   */
+  aServicio(texto: string): string | null;
 }
 
 export interface Posicion {
@@ -87,6 +94,7 @@ const posicionPorDefecto: Posicion = { latitude: -34.6037, longitude: -58.3816, 
 type Informe =
   | { t: 'inicio'; token: string; url: string; estado: number }
   | { t: 'fin'; token: string }
+  | { t: 'salida'; token: string }
   | { t: 'navegar'; token: string; url: string }
   | { t: 'recargar'; token: string }
   | { t: 'ubicacion'; token: string; id: number };
@@ -102,7 +110,8 @@ function leerInforme(dato: unknown): Informe | null {
         ? { t: 'inicio', token: m.token, url: m.url, estado: m.estado }
         : null;
     case 'fin':
-      return { t: 'fin', token: m.token };
+    case 'salida':
+      return { t: m.t, token: m.token };
     case 'navegar':
       return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url } : null;
     case 'recargar':
@@ -160,8 +169,9 @@ export class IframeWebView implements WebViewController {
   #agente: string | null = null;
   #origenAgente: string | null = null;
   #direccion: string | null = null;
-  /** Reports of a start since the frame's last load event. */
-  #iniciosSinCarga = 0;
+  /** Load events of the current frame, and whether its reporting document has told its own load. */
+  #cargas = 0;
+  #finAgente = false;
   #espera: ReturnType<typeof setTimeout> | null = null;
   readonly #retenidos = new Map<string, boolean>();
 
@@ -264,7 +274,8 @@ export class IframeWebView implements WebViewController {
     this.#agente = null;
     this.#origenAgente = null;
     this.#direccion = null;
-    this.#iniciosSinCarga = 0;
+    this.#cargas = 0;
+    this.#finAgente = false;
     this.#cargando = local;
     const contenedor = this.#contenedor;
     if (!contenedor) {
@@ -295,13 +306,21 @@ export class IframeWebView implements WebViewController {
     }
   }
 
+  /**
+   * Each of our loads is a frame of its own, and everything the page does that would bring another
+   * document into it is held by the agent: the frame's one load event is that of the document that
+   * reported, and only once that document has told its own load (which may arrive just after).
+   * A second load event, or one its document does not tell, is another document's: it could not
+   * be watched.
+   */
   #alCargar(iframe: HTMLIFrameElement): void {
     if (iframe !== this.#iframe || this.#cargando === null) return;
-    if (this.#iniciosSinCarga > 0) {
-      this.#iniciosSinCarga = 0;
+    this.#cargas++;
+    if (this.#cargas > 1) {
+      this.#sinInforme();
       return;
     }
-    if (this.#espera !== null) return;
+    if (this.#finAgente) return;
     this.#espera = setTimeout(() => {
       this.#espera = null;
       if (iframe === this.#iframe) this.#sinInforme();
@@ -313,39 +332,44 @@ export class IframeWebView implements WebViewController {
     const cargando = this.#cargando;
     this.#ponerMarco(null);
     this.#handlers?.onWebResourceError({ isForMainFrame: true });
-    this.#handlers?.onPageFinished(cargando === null ? '' : this.opciones.mapa.aServicio(cargando));
+    this.#handlers?.onPageFinished(cargando === null ? '' : (this.opciones.mapa.aServicio(cargando) ?? ''));
   }
 
   readonly #alMensaje = (e: MessageEvent): void => {
     const iframe = this.#iframe;
-    if (iframe === null || e.source === null || e.source !== iframe.contentWindow) return;
+    if (iframe === null) return;
     if (e.origin !== this.opciones.origenSitio && e.origin !== this.opciones.origenFuera) return;
     const informe = leerInforme(e.data);
     if (informe === null) return;
+    // A document that is leaving its frame speaks with no source any more (Chromium): its token
+    // says which it is. Every other message comes from the current frame's window.
+    const saliendo = informe.t === 'salida' && e.source === null;
+    if (!saliendo && (e.source === null || e.source !== iframe.contentWindow)) return;
     if (informe.t === 'inicio') {
-      // One start per frame, for an address of the origin that reports it which the mapping knows
-      // (a service address from the site, an outside one from the outside sites); anything else is
-      // a script of the page speaking for it, and is not heard.
-      const conocida = this.opciones.mapa.aServicio(informe.url) !== informe.url;
-      if (this.#agente === null && conocida && origenLocal(informe.url) === e.origin)
-        this.#alIniciar(informe, e.origin);
+      // One start per frame, for an address of the origin that reports it which stands for an app
+      // address (a service address from the site, an outside one from the outside sites); anything
+      // else is a script of the page speaking for it, and is not heard.
+      const url = this.opciones.mapa.aServicio(informe.url);
+      if (this.#agente === null && url !== null && url !== informe.url && origenLocal(informe.url) === e.origin)
+        this.#alIniciar(informe, url, e.origin);
       return;
     }
     if (informe.token !== this.#agente || e.origin !== this.#origenAgente) return;
     const direccion = this.#direccion as string;
-    if (informe.t === 'fin') this.#handlers?.onPageFinished(direccion);
+    if (informe.t === 'fin') {
+      this.#finAgente = true;
+      if (this.#espera !== null) clearTimeout(this.#espera);
+      this.#espera = null;
+      this.#handlers?.onPageFinished(direccion);
+    }
+    // The document left its frame by a way the agent did not hold: what came next is not watched.
+    else if (informe.t === 'salida') this.#sinInforme();
     else if (informe.t === 'navegar') this.#solicitar(informe.url, iframe, informe.token);
     else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(direccion));
     else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
   };
 
-  #alIniciar(informe: Extract<Informe, { t: 'inicio' }>, origen: string): void {
-    if (this.#espera !== null) {
-      // Heard after its load event: it is the document that load was for.
-      clearTimeout(this.#espera);
-      this.#espera = null;
-    } else this.#iniciosSinCarga++;
-    const url = this.opciones.mapa.aServicio(informe.url);
+  #alIniciar(informe: Extract<Informe, { t: 'inicio' }>, url: string, origen: string): void {
     this.#agente = informe.token;
     this.#origenAgente = origen;
     this.#direccion = url;
@@ -357,7 +381,9 @@ export class IframeWebView implements WebViewController {
   #solicitar(local: string, iframe: HTMLIFrameElement, token: string): void {
     const handlers = this.#handlers;
     if (!handlers) return; // nothing decides, so nothing loads
-    const url = this.opciones.mapa.aServicio(local);
+    // An address of the preview's origins that stands for nothing goes to the app as it is: never
+    // one of the service's.
+    const url = this.opciones.mapa.aServicio(local) ?? local;
     handlers.onNavigationRequest({ url, isMainFrame: true }).then(
       (decision) => {
         // A decision for a document that is gone (blanked, replaced) loads nothing.

@@ -2,13 +2,12 @@
  * Drives the simulated phone in Debian's Chromium. Each phone gets its own browser context and
  * its own server session (cookie), so tests can run side by side without sharing switches.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { cookieSesion, rutaControl } from '../telefono/control.ts';
+import { rutaControl } from '../telefono/control.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 
@@ -27,6 +26,8 @@ export interface Apertura {
   permiso?: 'permitir' | 'denegar';
   /** Server switches and releases set before the app starts. */
   control?: unknown[];
+  /** The shell's address the page is opened at, as a person may type it; the printed one by default. */
+  url?: string;
   /** Runs with the page loaded and before the permission dialog is answered. */
   antes?: (t: TelefonoE2e) => Promise<void>;
 }
@@ -39,9 +40,10 @@ export class TelefonoE2e {
   ) {}
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
-    const url = inject('urlPreview');
+    const url = apertura.url ?? inject('urlPreview');
     const contexto = await navegador.newContext({ viewport: { width: 900, height: 820 } });
-    await contexto.addCookies([{ name: cookieSesion, value: randomBytes(10).toString('hex'), url }]);
+    // The session the edition page hands out, taken before the page opens so switches can be set first.
+    await contexto.request.get(`${url}/${edicion}/`);
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion);
     for (const pedido of apertura.control ?? []) await t.control(pedido);

@@ -5,7 +5,9 @@
  *
  * - `inicio`: the document has committed, with its address (read before any script of the page
  *   ran) and the HTTP status the server answered it with;
- * - `fin`: the document's load event;
+ * - `fin`: the document's load event (the browser's, not one a script dispatches);
+ * - `salida`: the document is leaving its frame (its pagehide), which only a navigation the agent
+ *   did not hold can make it do;
  * - `navegar`: a main-frame navigation the page started, held here (cancelled, or stopped when it
  *   cannot be cancelled) and put to the phone, which loads it itself when the app allows it; links
  *   that would leave the frame (new window, modifier keys, `download`) are held the same way;
@@ -44,7 +46,9 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   document.currentScript && document.currentScript.remove();
 
   enviar({ t: 'inicio', url: location.href, estado: ${Number(estado) | 0} });
-  addEventListener('load', () => enviar({ t: 'fin' }));
+  const deVerdad = (e) => e.isTrusted === true;
+  addEventListener('load', (e) => deVerdad(e) && enviar({ t: 'fin' }));
+  addEventListener('pagehide', (e) => deVerdad(e) && enviar({ t: 'salida' }));
 
   const navegacion = window.navigation;
   if (navegacion) {
@@ -113,15 +117,91 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
 })();</script>`;
 }
 
-/** The page with the agent as the first thing of its head (or of the text, when it has no head). */
+/** The page with the agent as the first thing of its head, wherever a parser puts that. */
 export function conAgente(html: string, opciones: OpcionesAgente): string {
-  const agente = scriptAgente(opciones);
-  const cabeza = /<head(?:\s[^>]*)?>/i.exec(html);
-  if (cabeza) {
-    const fin = cabeza.index + cabeza[0].length;
-    return html.slice(0, fin) + agente + html.slice(fin);
+  return enCabeza(html, scriptAgente(opciones));
+}
+
+/** `html` with `texto` where an HTML parser puts the first thing of the head. */
+export function enCabeza(html: string, texto: string): string {
+  const i = inicioCabeza(html);
+  return html.slice(0, i) + texto + html.slice(i);
+}
+
+const espacio = /[\t\n\f\r ]/;
+const letra = /[a-z]/i;
+
+/**
+ * Where an HTML parser puts the first thing of the head: just after an explicit `<head>` start tag,
+ * or, when the head is implied, before the first token that implies it (so before any script of
+ * the page). Read as the tokenizer reads it, and only as far as the head: a BOM, whitespace,
+ * comments (bogus ones too), doctypes and `<html>` start tags go by; attributes are read with
+ * their quotes. A construct left open goes at the end of the text, so the point is before it.
+ */
+export function inicioCabeza(html: string): number {
+  let i = html.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (i < html.length && espacio.test(html.charAt(i))) i++;
+    if (html.charAt(i) !== '<') return i;
+    const siguiente = html.charAt(i + 1);
+    let fin: number;
+    if (html.startsWith('<!--', i)) fin = finComentario(html, i + 4);
+    else if (siguiente === '!' || siguiente === '?') fin = hasta(html, i + 2, '>');
+    else if (siguiente === '/') {
+      // An end tag before the head implies it (or is dropped); `</>` is dropped; anything else is a bogus comment.
+      if (letra.test(html.charAt(i + 2))) return i;
+      fin = html.charAt(i + 2) === '>' ? i + 3 : hasta(html, i + 2, '>');
+    } else if (letra.test(siguiente)) {
+      const etiqueta = finEtiqueta(html, i + 1);
+      if (etiqueta === null) return i;
+      if (etiqueta.nombre === 'head') return etiqueta.fin;
+      if (etiqueta.nombre !== 'html') return i;
+      fin = etiqueta.fin;
+    } else return i; // a '<' of text
+    if (fin < 0) return i;
+    i = fin;
   }
-  const tipo = /^\s*<!doctype[^>]*>/i.exec(html);
-  const fin = tipo ? tipo[0].length : 0;
-  return html.slice(0, fin) + agente + html.slice(fin);
+}
+
+/** Just past `>` from `desde`, or -1 when the text ends first. */
+function hasta(html: string, desde: number, caracter: string): number {
+  const j = html.indexOf(caracter, desde);
+  return j < 0 ? -1 : j + 1;
+}
+
+/** The end of a comment whose text starts at `desde` (just past `<!--`), or -1. */
+function finComentario(html: string, desde: number): number {
+  if (html.charAt(desde) === '>') return desde + 1;
+  if (html.startsWith('->', desde)) return desde + 2;
+  const fines = [html.indexOf('-->', desde), html.indexOf('--!>', desde)].filter((j) => j >= 0);
+  if (fines.length === 0) return -1;
+  const j = Math.min(...fines);
+  return j + (html.startsWith('-->', j) ? 3 : 4);
+}
+
+/** A start tag whose name starts at `desde`: its lower-case name and the index past its `>`, or null if the text ends first. */
+function finEtiqueta(html: string, desde: number): { nombre: string; fin: number } | null {
+  let i = desde;
+  while (i < html.length && !espacio.test(html.charAt(i)) && html.charAt(i) !== '/' && html.charAt(i) !== '>') i++;
+  const nombre = html.slice(desde, i).toLowerCase();
+  for (;;) {
+    while (i < html.length && (espacio.test(html.charAt(i)) || html.charAt(i) === '/')) i++;
+    if (i >= html.length) return null;
+    if (html.charAt(i) === '>') return { nombre, fin: i + 1 };
+    // The attribute's name (a leading '=' belongs to it), then perhaps '=' and its value.
+    i++;
+    while (i < html.length && !/[\t\n\f\r />=]/.test(html.charAt(i))) i++;
+    while (i < html.length && espacio.test(html.charAt(i))) i++;
+    if (html.charAt(i) !== '=') continue;
+    i++;
+    while (i < html.length && espacio.test(html.charAt(i))) i++;
+    const comilla = html.charAt(i);
+    if (comilla === '"' || comilla === "'") {
+      const cierre = html.indexOf(comilla, i + 1);
+      if (cierre < 0) return null;
+      i = cierre + 1;
+    } else {
+      while (i < html.length && !espacio.test(html.charAt(i)) && html.charAt(i) !== '>') i++;
+    }
+  }
 }

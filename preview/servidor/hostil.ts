@@ -111,3 +111,43 @@ export function paginaHostil(): string {
 </script>
 </body></html>`;
 }
+
+/**
+ * An outside page at a path of the service's site (reached under any spelling of the service's
+ * host), when framed: it reads the cookies it can, then tries what the redirect target tries.
+ */
+export const intentosSuplantador = `<script>
+  if (window.top !== window) console.log('suplantador cookies: ' + document.cookie);
+</script>${intentosRedirigida}`;
+
+/** An image of the site whose server never answers: the page that has it never finishes loading. */
+export const rutaImagenColgada = '/web/imagen-colgada.png';
+
+/** A page that gets another document into its frame before its own load event, and where that goes. */
+export const rutaSustituida = '/web/sustituida.html';
+export const destinoSustituta = '/fuera/https/example.org/sustituta';
+
+/**
+ * Another document takes the frame while the agent takes the navigation for one inside the
+ * document. As it comes (`?` empty): its load kept pending by the image, the page moves to an
+ * outside page (through the site's /fuera/ redirect). With `despues`: the page moves once it has
+ * loaded, to itself with `quieta`, which keeps its load pending and does nothing more.
+ */
+export function paginaSustituida(query: URLSearchParams): string {
+  const quieta = query.has('quieta');
+  const despues = query.has('despues');
+  const destino = despues ? `${rutaSustituida}?quieta=1` : destinoSustituta;
+  const engano = `Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
+  const salir = () => { console.log('sustituida: saliendo'); location.href = '${destino}'; };`;
+  const guion = quieta
+    ? ''
+    : `<script>
+  ${engano}
+  ${despues ? "addEventListener('load', () => setTimeout(salir, 200));" : 'setTimeout(salir, 200);'}
+</script>`;
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Pagina sustituida</title></head>
+<body><h2>Pagina sustituida</h2>${despues ? '' : `<img src="${rutaImagenColgada}" alt="">`}
+${guion}
+</body></html>`;
+}

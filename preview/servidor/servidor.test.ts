@@ -31,14 +31,24 @@ afterAll(async () => {
   await rm(carpeta, { recursive: true, force: true });
 });
 
-/** A raw GET, so paths reach the server exactly as written; to the site when `ruta` starts with it. */
-function get(
-  ruta: string,
-  sesion: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+interface Respuesta {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * A raw GET, so paths reach the server exactly as written; to the site when `ruta` starts with it.
+ * `sesion` is the cookie header's value of the session cookie (several, for a page's additions).
+ */
+function get(ruta: string, sesion: string | string[], cabeceras: Record<string, string> = {}): Promise<Respuesta> {
   return new Promise((listo, fallo) => {
     const url = ruta.startsWith('http') ? ruta : `${base}${ruta}`;
-    const req = request(url, { headers: { cookie: `tavro_sesion=${sesion}` } }, (res) => {
+    const cookie = [sesion]
+      .flat()
+      .map((v) => `tavro_sesion=${v}`)
+      .join('; ');
+    const req = request(url, { headers: { cookie, ...cabeceras } }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (t: Buffer) => trozos.push(t));
       res.on('end', () => listo({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(trozos) }));
@@ -49,74 +59,94 @@ function get(
   });
 }
 
-async function control(sesion: string, pedido: unknown, cabeceras: Record<string, string> = {}): Promise<number> {
+/** A session of the server's own, as a browser gets it by opening the edition page. */
+async function sesion(): Promise<string> {
+  const res = await get('/pasajero/', []);
+  const cookie = [res.headers['set-cookie'] ?? []].flat()[0] ?? '';
+  const id = /^tavro_sesion=([0-9a-f]{32}); Path=\/; HttpOnly; SameSite=Strict$/.exec(cookie)?.[1];
+  if (!id) throw new Error(`no session cookie: ${cookie}`);
+  return id;
+}
+
+async function control(
+  sesion: string,
+  pedido: unknown,
+  cabeceras: Record<string, string> = {},
+  cuerpo = JSON.stringify(pedido),
+): Promise<number> {
   const res = await fetch(`${base}/__preview/control`, {
     method: 'POST',
     headers: { cookie: `tavro_sesion=${sesion}`, 'content-type': 'application/json', ...cabeceras },
-    body: JSON.stringify(pedido),
+    body: cuerpo,
   });
   return res.status;
 }
 
+const manifiestoDe = async (id: string | string[]) =>
+  JSON.parse((await get('/web/descargas/version.json', id)).body.toString());
+
 describe('preview server', () => {
   it('serves the edition build and nothing outside it', async () => {
-    expect((await get('/pasajero/app.js', 'aaaaaaaa')).body.toString()).toBe('cliente()');
+    expect((await get('/pasajero/app.js', [])).body.toString()).toBe('cliente()');
     for (const ruta of [
       '/pasajero/../secreto.txt',
       '/pasajero/%2e%2e/%2e%2e/secreto.txt',
       '/pasajero/..%2fsecreto.txt',
     ]) {
-      const res = await get(ruta, 'aaaaaaaa');
+      const res = await get(ruta, []);
       expect(res.body.toString()).not.toContain('no se sirve');
     }
   });
 
   it('publishes a release whose manifest digest matches the package it serves', async () => {
-    expect(await control('bbbbbbbb', { publicar: { edicion: 'conductor', codigo: 12, obligatoria: true } })).toBe(200);
-    const m = JSON.parse((await get('/web/descargas/version.json', 'bbbbbbbb')).body.toString());
+    const id = await sesion();
+    expect(await control(id, { publicar: { edicion: 'conductor', codigo: 12, obligatoria: true } })).toBe(200);
+    const m = await manifiestoDe(id);
     expect(m.conductor).toMatchObject({ codigo: 12, obligatoria: true });
     expect(m.conductor.apk).toBe('https://tavro.example/web/descargas/tavro-conductor-12.apk');
-    const paquete = await get('/web/descargas/tavro-conductor-12.apk', 'bbbbbbbb');
+    const paquete = await get('/web/descargas/tavro-conductor-12.apk', id);
     expect(paquete.status).toBe(200);
     expect(paquete.headers['content-length']).toBe(String(paquete.body.length));
     expect([...paquete.body.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
     expect(sha256Hex(paquete.body)).toBe(m.conductor.sha256);
     // Another browser's session sees nothing of it.
-    const otra = JSON.parse((await get('/web/descargas/version.json', 'cccccccc')).body.toString());
-    expect(otra.conductor.apk).toBeUndefined();
+    expect((await manifiestoDe(await sesion())).conductor.apk).toBeUndefined();
   });
 
   it.each([
     [{ huellaCorrecta: false }, false, true],
     [{ esPaquete: false }, true, false],
   ])('publishes a faulty release %o: digest right %s, zip magic %s', async (fallo, huella, magia) => {
-    await control('dddddddd', { publicar: { edicion: 'pasajero', codigo: 11, ...fallo } });
-    const m = JSON.parse((await get('/web/descargas/version.json', 'dddddddd')).body.toString());
-    const paquete = await get('/web/descargas/tavro-pasajero-11.apk', 'dddddddd');
+    const id = await sesion();
+    await control(id, { publicar: { edicion: 'pasajero', codigo: 11, ...fallo } });
+    const m = await manifiestoDe(id);
+    const paquete = await get('/web/descargas/tavro-pasajero-11.apk', id);
     expect(sha256Hex(paquete.body) === m.pasajero.sha256).toBe(huella);
     expect(paquete.body.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))).toBe(magia);
   });
 
   it('refuses connections while offline, and redirects only the next page load', async () => {
-    await control('eeeeeeee', { interruptores: { sinConexion: true } });
-    await expect(get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).rejects.toThrow();
-    await control('eeeeeeee', { interruptores: { sinConexion: false, redirigir: true } });
-    const redirigida = await get(`${sitio}/web/pasajero.html`, 'eeeeeeee');
+    const eeeeeeee = await sesion();
+    await control(eeeeeeee, { interruptores: { sinConexion: true } });
+    await expect(get(`${sitio}/web/pasajero.html`, eeeeeeee)).rejects.toThrow();
+    await control(eeeeeeee, { interruptores: { sinConexion: false, redirigir: true } });
+    const redirigida = await get(`${sitio}/web/pasajero.html`, eeeeeeee);
     expect(redirigida.status).toBe(302);
     expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
-    expect((await get(`${sitio}/web/pasajero.html`, 'eeeeeeee')).status).toBe(200);
+    expect((await get(`${sitio}/web/pasajero.html`, eeeeeeee)).status).toBe(200);
   });
 
   it('answers a bad control request with 400 and keeps the session as it was', async () => {
-    await control('ffffffff', { interruptores: { error500: true } });
+    const ffffffff = await sesion();
+    await control(ffffffff, { interruptores: { error500: true } });
     for (const malo of [
       { interruptores: { error500: false, inventado: true } },
       { publicar: { edicion: 'x', codigo: 1 } },
       'texto',
     ]) {
-      expect(await control('ffffffff', malo)).toBe(400);
+      expect(await control(ffffffff, malo)).toBe(400);
     }
-    expect((await get(`${sitio}/web/pasajero.html`, 'ffffffff')).status).toBe(500);
+    expect((await get(`${sitio}/web/pasajero.html`, ffffffff)).status).toBe(500);
   });
 });
 
@@ -129,30 +159,30 @@ describe('the three origins of the preview', () => {
       [base, '/fuera/https/example.org/?q=1', fuera],
       [sitio, '/fuera/https/example.org/?q=1', fuera],
     ]) {
-      const res = await get(`${desde}${ruta}`, 'gggggggg');
+      const res = await get(`${desde}${ruta}`, []);
       expect([res.status, res.headers.location]).toEqual([302, `${destino}${ruta}`]);
     }
-    expect((await get(`${sitio}/web/hostil/redirigir`, 'gggggggg')).headers.location).toBe(
+    expect((await get(`${sitio}/web/hostil/redirigir`, [])).headers.location).toBe(
       `${fuera}/fuera/https/example.org/hostil`,
     );
     // What the app's own HTTPS client fetches stays on the shell's origin.
-    expect((await get('/web/descargas/version.json', 'gggggggg')).status).toBe(200);
+    expect((await get('/web/descargas/version.json', [])).status).toBe(200);
     // The site has neither the client nor the control endpoint; the outside sites have only /fuera/.
     for (const ruta of ['/pasajero/app.js', '/__preview/control', '/']) {
-      expect((await get(`${sitio}${ruta}`, 'gggggggg')).status).toBe(404);
+      expect((await get(`${sitio}${ruta}`, [])).status).toBe(404);
     }
     for (const ruta of ['/web/pasajero.html', '/web/descargas/version.json', '/pasajero/app.js', '/']) {
-      expect((await get(`${fuera}${ruta}`, 'gggggggg')).status).toBe(404);
+      expect((await get(`${fuera}${ruta}`, [])).status).toBe(404);
     }
   });
 
   it('tells the edition page where the site and the outside sites are, and lets it frame nothing else', async () => {
-    const res = await get('/pasajero/', 'gggggggg');
+    const res = await get('/pasajero/', []);
     expect(res.body.toString()).toBe(
       `<html><head><meta name="tavro-sitio" content="${sitio}"><meta name="tavro-fuera" content="${fuera}">` +
         '<title>t</title></head><p>cliente</p>',
     );
-    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio} ${fuera}`);
+    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio} ${fuera}; frame-ancestors 'none'`);
   });
 
   it.each([
@@ -161,7 +191,7 @@ describe('the three origins of the preview', () => {
     ['/fuera/https/example.org/x', 200],
     ['/fuera/https/example.org/redirigida', 200],
   ])('puts the agent first in the head of %s, with the status %i, framed by the shell only', async (ruta, status) => {
-    const res = await get(`${ruta.startsWith('/fuera/') ? fuera : sitio}${ruta}`, 'hhhhhhhh');
+    const res = await get(`${ruta.startsWith('/fuera/') ? fuera : sitio}${ruta}`, []);
     expect(res.status).toBe(status);
     expect(res.headers['content-security-policy']).toBe(`frame-ancestors ${base}`);
     const texto = res.body.toString();
@@ -175,12 +205,124 @@ describe('the three origins of the preview', () => {
     ['another origin', { origin: 'http://127.0.0.1:1' }, 403],
     ['a body that is not JSON', { 'content-type': 'text/plain' }, 415],
   ])('refuses a control request from %s', async (_, cabeceras, status) => {
-    expect(await control('iiiiiiii', { interruptores: { sinConexion: true } }, cabeceras)).toBe(status);
-    expect((await get(`${sitio}/web/pasajero.html`, 'iiiiiiii')).status).toBe(200);
+    const id = await sesion();
+    expect(await control(id, { interruptores: { sinConexion: true } }, cabeceras)).toBe(status);
+    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(200);
   });
 
   it('accepts control requests from the shell itself', async () => {
-    expect(await control('jjjjjjjj', { interruptores: { error500: true } }, { origin: base })).toBe(200);
-    expect((await get(`${sitio}/web/pasajero.html`, 'jjjjjjjj')).status).toBe(500);
+    const id = await sesion();
+    expect(await control(id, { interruptores: { error500: true } }, { origin: base })).toBe(200);
+    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(500);
+  });
+});
+
+describe('what a page of another origin or another name can do to the shell and its sessions', () => {
+  it('lets nothing of the shell be framed, and the site and outside pages only by the shell', async () => {
+    for (const ruta of ['/', '/pasajero/', '/pasajero/app.js', '/web/descargas/version.json', '/no-existe']) {
+      const res = await get(ruta, []);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'$/);
+    }
+    for (const url of [
+      `${sitio}/web/pasajero.html`,
+      `${sitio}/web/no-existe.html`,
+      `${fuera}/fuera/https/example.org/`,
+    ]) {
+      expect((await get(url, [])).headers['content-security-policy']).toBe(`frame-ancestors ${base}`);
+    }
+  });
+
+  it.each([
+    ['evil.test', 421],
+    ['127.0.0.1', 421],
+    ['127.0.0.2:PORT', 421],
+    ['localhost:1', 421],
+    ['localhost:PORT', 308],
+    ['LOCALHOST:PORT', 308],
+    ['127.0.0.1:PORT', 200],
+  ])('answers the Host %s with %i on all three servers', async (host, status) => {
+    for (const origen of [base, sitio, fuera]) {
+      const puerto = new URL(origen).port;
+      const ruta = origen === base ? '/' : origen === sitio ? '/web/pasajero.html' : '/fuera/https/example.org/';
+      const res = await get(`${origen}${ruta}`, [], { host: host.replace('PORT', puerto) });
+      expect(res.status).toBe(status);
+      if (status === 308) expect(res.headers.location).toBe(`${origen}${ruta}`);
+      if (status === 421) expect(res.body.toString()).toBe('host no permitido');
+    }
+  });
+
+  it('refuses a control request under another name for the machine, even from the shell', async () => {
+    const id = await sesion();
+    const puerto = new URL(base).port;
+    for (const host of [`localhost:${puerto}`, `evil.test:${puerto}`]) {
+      const status = await new Promise<number>((listo, fallo) => {
+        const req = request(`${base}/__preview/control`, {
+          method: 'POST',
+          headers: { host, origin: `http://${host}`, cookie: `tavro_sesion=${id}`, 'content-type': 'application/json' },
+        });
+        req.on('response', (res) => listo(res.statusCode ?? 0));
+        req.on('error', fallo);
+        req.end(JSON.stringify({ interruptores: { error500: true } }));
+      });
+      expect(status).toBe(421);
+    }
+    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(200);
+  });
+
+  it('hands out sessions only to the edition page opened as a page, and hears no id it did not hand out', async () => {
+    for (const destino of ['iframe', 'empty', 'image']) {
+      expect((await get('/pasajero/', [], { 'sec-fetch-dest': destino })).headers['set-cookie']).toBeUndefined();
+    }
+    expect((await get('/pasajero/', [], { 'sec-fetch-dest': 'document' })).headers['set-cookie']).toBeDefined();
+    const id = await sesion();
+    // A browser that has a session keeps it.
+    expect((await get('/pasajero/', id)).headers['set-cookie']).toBeUndefined();
+    expect(await control(id, { publicar: { edicion: 'pasajero', codigo: 14 } })).toBe(200);
+    // A page's own cookies of the same name, before or after the real one, are passed over.
+    for (const otras of [
+      ['0'.repeat(32), id],
+      [id, 'f'.repeat(32)],
+      ['x', id],
+    ]) {
+      expect((await manifiestoDe(otras)).pasajero.codigo).toBe(14);
+    }
+    expect(await control('0'.repeat(32), { interruptores: { error500: true } })).toBe(403);
+    // A request without a session sees a fresh one, and is not kept as one.
+    expect((await manifiestoDe('0'.repeat(32))).pasajero.apk).toBeUndefined();
+  });
+
+  it('keeps a session in use however many requests come with made-up ids', async () => {
+    const id = await sesion();
+    expect(await control(id, { publicar: { edicion: 'conductor', codigo: 15 } })).toBe(200);
+    for (let i = 0; i < 510; i++) {
+      await get(`${sitio}/web/descargas/version.json`, i.toString(16).padStart(32, '0'));
+    }
+    expect((await manifiestoDe(id)).conductor.codigo).toBe(15);
+  });
+
+  it('counts the control body in bytes, and refuses text that is not UTF-8', async () => {
+    const id = await sesion();
+    // 16 KiB of UTF-16 units but three times as many bytes.
+    const grande = JSON.stringify({ interruptores: {}, relleno: '€'.repeat(5500) });
+    expect(grande.length).toBeLessThan(16 * 1024);
+    expect(await control(id, null, {}, grande)).toBe(413);
+    const malo = new Uint8Array([...new TextEncoder().encode('{"manifiestoInvalido": true, "x": "'), 0xff, 0x22, 0x7d]);
+    expect(await control(id, null, {}, malo as unknown as string)).toBe(400);
+    expect((await manifiestoDe(id)).pasajero.codigo).toBe(10);
+  });
+
+  it.each([
+    [1, 200],
+    [2147483647, 200],
+    [2147483648, 400],
+    [9007199254740991, 400],
+    [0, 400],
+    [1.5, 400],
+  ])('publishes the code %i only if the release tool would: %i', async (codigo, status) => {
+    const id = await sesion();
+    expect(await control(id, { publicar: { edicion: 'pasajero', codigo } })).toBe(status);
+    const m = await manifiestoDe(id);
+    expect(m.pasajero.codigo).toBe(status === 200 ? codigo : 10);
   });
 });

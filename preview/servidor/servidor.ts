@@ -13,22 +13,38 @@
  *
  * The phone's web view frames only the site and the outside sites, so a page there cannot reach
  * the shell's document; the edition's page forbids frames from anywhere else, and those pages may
- * be framed only by the shell. Control requests from any other origin are refused.
+ * be framed only by the shell. Nothing of the shell may be framed at all. Control requests from
+ * any other origin are refused.
+ *
+ * Each server answers only the host it is reached by, 127.0.0.1 and its port (`localhost` and the
+ * port is sent there), so a page whose name was made to point at this machine gets nothing.
+ *
+ * The three origins differ only by port, and cookies ignore ports: the session cookie is set by
+ * the shell's edition page alone, HttpOnly, and only the ids this server handed out count. So a
+ * page of the site or of an outside site can neither read it, nor write one that is heard, nor
+ * make sessions of its own that push out another browser's.
  */
+
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { cookieSesion, metaFuera, metaSitio, rutaControl } from '../telefono/control.ts';
-import { conAgente } from './agente.ts';
+import { conAgente, enCabeza } from './agente.ts';
 import {
   destinoHostilRedirigido,
   destinoRedirigir,
+  destinoSustituta,
   intentosRedirigida,
+  intentosSuplantador,
   paginaHostil,
+  paginaSustituida,
   rutaHostil,
   rutaHostilRedirigida,
+  rutaImagenColgada,
+  rutaSustituida,
   suplantacionHostil,
 } from './hostil.ts';
 import { paginaPortada } from './portada.ts';
@@ -89,6 +105,7 @@ const tipos: Record<string, string> = {
 };
 
 const maxSesiones = 500;
+/** Control bodies are small JSON objects; the cap is in bytes, as they arrive. */
 const maxCuerpoControl = 16 * 1024;
 /** Slow downloads: 16 KiB every 50 ms. */
 const trozoLento = 16 * 1024;
@@ -101,37 +118,77 @@ export const prefijoFuera = '/fuera/';
 const intentosFuera: Record<string, string> = {
   [destinoRedirigir]: intentosRedirigida,
   [destinoHostilRedirigido]: suplantacionHostil,
+  [destinoSustituta]: intentosRedirigida,
 };
+
+/** An outside page at a path of the service's site, whatever its host: it tries what the service's page may. */
+const rutaSuplantador = /^\/fuera\/https?\/[^/]*\/web\//;
+
+const formatoSesion = /^[0-9a-f]{32}$/;
 
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
   const sockets = new Set<Socket>();
   let origenes: Origenes | null = null;
 
-  function sesionDe(req: IncomingMessage): Sesion {
-    const patron = new RegExp(`(?:^|;\\s*)${cookieSesion}=([a-z0-9]{8,40})(?:;|$)`);
-    const id = patron.exec(req.headers.cookie ?? '')?.[1] ?? 'comun';
-    let sesion = sesiones.get(id);
-    if (!sesion) {
-      // Oldest first out, so a long-running preview does not grow without bound.
-      if (sesiones.size >= maxSesiones) sesiones.delete(sesiones.keys().next().value as string);
-      sesion = sesionNueva();
-      sesiones.set(id, sesion);
+  /**
+   * The session a request's cookie names, or null. Only ids handed out here count: a page may put
+   * cookies of the same name beside the real one (another path), and those are passed over.
+   */
+  function sesionDe(req: IncomingMessage): Sesion | null {
+    for (const parte of (req.headers.cookie ?? '').split(';')) {
+      const [nombre, valor] = parte.trim().split('=', 2);
+      if (nombre !== cookieSesion || valor === undefined || !formatoSesion.test(valor)) continue;
+      const sesion = sesiones.get(valor);
+      if (!sesion) continue;
+      // Least recently used first out, so a long-running preview does not grow without bound.
+      sesiones.delete(valor);
+      sesiones.set(valor, sesion);
+      return sesion;
     }
-    return sesion;
+    return null;
+  }
+
+  /**
+   * A new session, for the shell's edition page opened as a page of its own (not framed, not
+   * fetched), so that no page can make sessions by the hundred.
+   */
+  function abrirSesion(req: IncomingMessage, res: ServerResponse): void {
+    const destino = req.headers['sec-fetch-dest'];
+    if (destino !== undefined && destino !== 'document') return;
+    if (sesiones.size >= maxSesiones) sesiones.delete(sesiones.keys().next().value as string);
+    const id = randomBytes(16).toString('hex');
+    sesiones.set(id, sesionNueva());
+    res.setHeader('set-cookie', `${cookieSesion}=${id}; Path=/; HttpOnly; SameSite=Strict`);
   }
 
   const atenderCon =
-    (atender: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (atender: (req: IncomingMessage, res: ServerResponse) => Promise<void>, propio: () => Server) =>
     (req: IncomingMessage, res: ServerResponse) => {
+      const host = hostDe(req, propio());
+      if (host === 'ajeno') return enviar(res, 421, 'text/plain', 'host no permitido');
+      if (host !== 'propio') {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 421, 'text/plain', 'host no permitido');
+        return redirigir(res, `${host}${req.url ?? '/'}`, 308);
+      }
       atender(req, res).catch(() => {
         if (!res.headersSent) enviar(res, 500, 'text/plain; charset=utf-8', 'error interno');
         else res.destroy();
       });
     };
-  const server = createServer(atenderCon(atenderShell));
-  const servidorSitio = createServer(atenderCon(atenderSitio));
-  const servidorFuera = createServer(atenderCon(atenderFuera));
+  const server: Server = createServer(
+    atenderCon(
+      async (req, res) => {
+        // Nothing of the shell may be framed: its panel's clicks would be another page's.
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('content-security-policy', sinMarcos);
+        await atenderShell(req, res);
+      },
+      () => server,
+    ),
+  );
+  const servidorSitio: Server = createServer(atenderCon(atenderSitio, () => servidorSitio));
+  const servidorFuera: Server = createServer(atenderCon(atenderFuera, () => servidorFuera));
   for (const s of [server, servidorSitio, servidorFuera]) {
     s.on('connection', (socket) => {
       sockets.add(socket);
@@ -183,10 +240,10 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
     for (const edicion of ediciones) {
       if (ruta === `/${edicion}`) return redirigir(res, `/${edicion}/`);
-      if (ruta.startsWith(`/${edicion}/`)) return estatico(res, edicion, ruta.slice(edicion.length + 2), o);
+      if (ruta.startsWith(`/${edicion}/`)) return estatico(req, res, edicion, ruta.slice(edicion.length + 2), o);
     }
     // What the app's own HTTPS client fetches from the site is served here, on the client's origin.
-    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o);
+    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o, sinMarcos);
     if (ruta.startsWith('/web/')) return redirigir(res, `${o.sitio}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
@@ -196,7 +253,8 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta.startsWith('/web/')) return sitio(req, res, url, o);
+    if (ruta === rutaImagenColgada) return; // never answered; the socket goes when the page does
+    if (ruta.startsWith('/web/')) return sitio(req, res, url, o, `frame-ancestors ${o.shell}`);
     // The site's own links to /fuera/ (a plain tab's rewritten ones, redirects) go on to the outside sites.
     if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
@@ -209,21 +267,28 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     if (ruta.startsWith(prefijoFuera)) {
       let texto = paginaOtroSitio(ruta + url.search);
-      const intentos = intentosFuera[ruta];
-      if (intentos) texto = texto.replace(/<head(\s[^>]*)?>/i, (cabeza) => cabeza + intentos);
-      return pagina(res, 200, texto, o.shell);
+      const intentos = intentosFuera[ruta] ?? (rutaSuplantador.test(ruta) ? intentosSuplantador : undefined);
+      if (intentos) texto = enCabeza(texto, intentos);
+      return pagina(res, 200, texto, `frame-ancestors ${o.shell}`, o.shell);
     }
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
-  /** An HTML page of the site: the agent first, and framed by the shell only. */
-  function pagina(res: ServerResponse, status: number, texto: string, shell: string): void {
-    enviar(res, status, html, conAgente(texto, { origenTelefono: shell, estado: status }), cabecerasSitio(shell));
+  /** An HTML page of the site: the agent first, and framed as `marcos` says (by the shell only, on the site). */
+  function pagina(res: ServerResponse, status: number, texto: string, marcos: string, shell: string): void {
+    enviar(res, status, html, conAgente(texto, { origenTelefono: shell, estado: status }), cabecerasPagina(marcos));
   }
 
-  async function sitio(req: IncomingMessage, res: ServerResponse, url: URL, o: Origenes): Promise<void> {
+  async function sitio(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    o: Origenes,
+    marcos: string,
+  ): Promise<void> {
     const shell = o.shell;
-    const sesion = sesionDe(req);
+    // Without a session of its own a request sees the site as a fresh session would, and changes nothing.
+    const sesion = sesionDe(req) ?? sesionNueva();
     const sw = sesion.interruptores;
     // Offline: the connection is refused as it would be by an unreachable server.
     if (sw.sinConexion) return void req.socket.destroy();
@@ -233,7 +298,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       if (sw.colgada) {
         // The page starts (head and first bytes arrive) and then never finishes; the socket goes
         // when the client leaves or the server stops.
-        res.writeHead(200, { 'content-type': html, ...cabecerasSitio(shell) });
+        res.writeHead(200, { 'content-type': html, ...cabecerasPagina(marcos) });
         res.write(conAgente(inicioPaginaColgada(), { origenTelefono: shell, estado: 200 }));
         return;
       }
@@ -241,7 +306,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         sw.redirigir = false;
         return redirigir(res, `${o.fuera}${destinoRedirigir}`);
       }
-      if (sw.error500) return pagina(res, 500, paginaError(500), shell);
+      if (sw.error500) return pagina(res, 500, paginaError(500), marcos, shell);
     }
     if (ruta === rutaHostilRedirigida) return redirigir(res, `${o.fuera}${destinoHostilRedirigido}`);
     const paginas: Record<string, () => string> = {
@@ -251,9 +316,10 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       '/web/viaje.html': () => paginaViaje(url.searchParams),
       '/web/pedidos.html': () => paginaPedidos(url.searchParams),
       [rutaHostil]: paginaHostil,
+      [rutaSustituida]: () => paginaSustituida(url.searchParams),
     };
     const generar = paginas[ruta];
-    if (generar) return pagina(res, 200, generar(), shell);
+    if (generar) return pagina(res, 200, generar(), marcos, shell);
     if (ruta === '/web/descargas/version.json') {
       return enviar(res, 200, 'application/json', manifiesto(sesion, opciones.servicioHost), {
         'cache-control': 'no-store',
@@ -267,7 +333,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         return paqueteBytes(res, bytesPaquete(edicion, pub), sw.descargaLenta);
       }
     }
-    pagina(res, 404, paginaError(404), shell);
+    pagina(res, 404, paginaError(404), marcos, shell);
   }
 
   function paqueteBytes(res: ServerResponse, bytes: Uint8Array, lento: boolean): void {
@@ -290,24 +356,32 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   }
 
   async function control(req: IncomingMessage, res: ServerResponse, shell: string): Promise<void> {
-    const sesion = sesionDe(req);
     // Only the shell's panel (or a client that sends no Origin, as a test does) may switch things;
     // a JSON body cannot be sent from another origin without a preflight, which gets no answer.
     const origen = req.headers.origin;
     if (origen !== undefined && origen !== shell) return enviar(res, 403, 'text/plain', 'origen no permitido');
+    const sesion = sesionDe(req);
+    if (!sesion) {
+      return enviar(res, 403, 'text/plain; charset=utf-8', 'sin sesion: abre de nuevo la pagina del telefono');
+    }
     if (req.method === 'GET') return enviar(res, 200, 'application/json', JSON.stringify(sesion));
     if (req.method !== 'POST') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     if (!/^application\/json(;|$)/i.test(req.headers['content-type'] ?? '')) {
       return enviar(res, 415, 'text/plain', 'se espera application/json');
     }
-    let texto = '';
-    for await (const trozo of req) {
-      texto += trozo;
-      if (texto.length > maxCuerpoControl) return enviar(res, 413, 'text/plain', 'pedido demasiado grande');
+    const grande = () => enviar(res, 413, 'text/plain', 'pedido demasiado grande');
+    if (Number(req.headers['content-length'] ?? 0) > maxCuerpoControl) return grande();
+    const trozos: Buffer[] = [];
+    let bytes = 0;
+    for await (const trozo of req as AsyncIterable<Buffer>) {
+      bytes += trozo.length;
+      if (bytes > maxCuerpoControl) return grande();
+      trozos.push(trozo);
     }
     try {
-      aplicarControl(sesion, JSON.parse(texto));
+      aplicarControl(sesion, JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(trozos))));
     } catch (e) {
+      if (e instanceof TypeError) return enviar(res, 400, 'text/plain; charset=utf-8', 'control invalido: no es UTF-8');
       if (e instanceof ControlInvalido || e instanceof SyntaxError) {
         return enviar(res, 400, 'text/plain; charset=utf-8', `control invalido: ${e.message}`);
       }
@@ -316,7 +390,13 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     enviar(res, 200, 'application/json', JSON.stringify(sesion));
   }
 
-  async function estatico(res: ServerResponse, edicion: Edicion, resto: string, o: Origenes): Promise<void> {
+  async function estatico(
+    req: IncomingMessage,
+    res: ServerResponse,
+    edicion: Edicion,
+    resto: string,
+    o: Origenes,
+  ): Promise<void> {
     const raiz = resolve(opciones.dist, edicion);
     let relativo: string;
     try {
@@ -331,14 +411,14 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     if (!info?.isFile()) return enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
     if (archivo === join(raiz, 'index.html')) {
       // The edition's page learns where the site and the outside sites are, and frames nothing else.
-      const texto = (await readFile(archivo, 'utf8')).replace(
-        /<head(\s[^>]*)?>/i,
-        (cabeza) =>
-          `${cabeza}<meta name="${metaSitio}" content="${o.sitio}"><meta name="${metaFuera}" content="${o.fuera}">`,
+      const texto = enCabeza(
+        await readFile(archivo, 'utf8'),
+        `<meta name="${metaSitio}" content="${o.sitio}"><meta name="${metaFuera}" content="${o.fuera}">`,
       );
+      if (!sesionDe(req)) abrirSesion(req, res);
       return enviar(res, 200, html, texto, {
         'cache-control': 'no-cache',
-        'content-security-policy': `frame-src ${o.sitio} ${o.fuera}`,
+        'content-security-policy': `frame-src ${o.sitio} ${o.fuera}; ${sinMarcos}`,
       });
     }
     res.writeHead(200, {
@@ -369,9 +449,29 @@ interface Origenes {
   fuera: string;
 }
 
-/** The site's pages may be framed by the shell only. */
-function cabecerasSitio(shell: string): Record<string, string> {
-  return { 'content-security-policy': `frame-ancestors ${shell}`, 'cache-control': 'no-store' };
+const sinMarcos = "frame-ancestors 'none'";
+
+/** A page's headers: who may frame it (the site's: the shell only), and no caching. */
+function cabecerasPagina(marcos: string): Record<string, string> {
+  return { 'content-security-policy': marcos, 'cache-control': 'no-store' };
+}
+
+/**
+ * Whether a request names the host `server` listens on: 'propio' when it does as the preview
+ * prints it, the origin to send it to when it names the same address another way (localhost for
+ * 127.0.0.1), 'ajeno' for any other host (a name some page made point here).
+ */
+function hostDe(req: IncomingMessage, server: Server): 'propio' | 'ajeno' | string {
+  const direccion = server.address();
+  if (direccion === null || typeof direccion === 'string') return 'ajeno';
+  const ip = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (host === `${ip}:${direccion.port}`) return 'propio';
+  const bucle = ip === '127.0.0.1' || ip === '[::1]';
+  if (bucle && (host === `localhost:${direccion.port}` || host === `localhost.:${direccion.port}`)) {
+    return `http://${ip}:${direccion.port}`;
+  }
+  return 'ajeno';
 }
 
 function enviar(res: ServerResponse, status: number, tipo: string, cuerpo: string, extra: Record<string, string> = {}) {
@@ -380,7 +480,7 @@ function enviar(res: ServerResponse, status: number, tipo: string, cuerpo: strin
   res.end(bytes);
 }
 
-function redirigir(res: ServerResponse, destino: string) {
-  res.writeHead(302, { location: destino, 'content-length': '0' });
+function redirigir(res: ServerResponse, destino: string, status = 302) {
+  res.writeHead(status, { location: destino, 'content-length': '0' });
   res.end();
 }

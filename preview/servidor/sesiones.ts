@@ -4,6 +4,7 @@
  * each other. Also builds the manifest and the demo packages of each published release.
  */
 import { createHash } from 'node:crypto';
+import { codigoDeTelefono, maxCodigoTelefono } from '../../publicar/codigo.ts';
 import { componerManifiesto, direccionPaquete, nombrePaquete } from '../../publicar/documento.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
@@ -81,8 +82,9 @@ export function aplicarControl(sesion: Sesion, pedido: unknown): void {
       throw new ControlInvalido('publicar.edicion');
     }
     const codigo = pub.codigo;
-    if (typeof codigo !== 'number' || !Number.isSafeInteger(codigo) || codigo < 1) {
-      throw new ControlInvalido('publicar.codigo');
+    // The release tool's own rule: only a code a phone can report as installed is published.
+    if (typeof codigo !== 'number' || !Number.isSafeInteger(codigo) || !codigoDeTelefono(BigInt(codigo))) {
+      throw new ControlInvalido(`publicar.codigo: phones report only a versionCode from 1 to ${maxCodigoTelefono}`);
     }
     publicar = [
       pub.edicion as Edicion,

@@ -74,4 +74,16 @@ describe('simulated host', () => {
     expect(await host.invoke(canalActualizar, 'version', null)).toEqual({ codigo: 42n });
     expect(await codigoDe(host.invoke(canalActualizar, 'borrarTodo', null))).toBeNull();
   });
+
+  it.each([
+    [1, 'ok'],
+    [2147483647, 'ok'],
+    [2147483648, 'version'],
+    [Number.MAX_SAFE_INTEGER, 'version'],
+    [0, 'version'],
+  ])('reports the installed code %i only if the release tool would publish it: %s', async (codigo, esperado) => {
+    const { host, sistema } = telefono({}, false);
+    sistema.cambiarEstado({ codigoInstalado: codigo });
+    expect(await codigoDe(host.invoke(canalActualizar, 'version', null))).toBe(esperado);
+  });
 });

@@ -3,6 +3,7 @@
  * phone's simulated system behind it.
  */
 import { canalActualizar, canalExterno, HostError, type HostTransport, type HostValue } from '../../host/canal.ts';
+import { codigoDeTelefono } from '../../publicar/codigo.ts';
 import { appPara, nombresApps, type SistemaTelefono } from './sistema.ts';
 
 /** The folder below the file system's root where the app may keep its package. */
@@ -38,8 +39,12 @@ export class HostSimulado implements HostTransport {
       switch (method) {
         case 'revisionPermitida':
           return true;
-        case 'version':
-          return { codigo: BigInt(this.sistema.estado.codigoInstalado) };
+        case 'version': {
+          // A phone reports only a code the release tool would publish; no other is installed.
+          const codigo = BigInt(this.sistema.estado.codigoInstalado);
+          if (!codigoDeTelefono(codigo)) throw new HostError('version');
+          return { codigo };
+        }
         case 'carpeta':
           return carpetaCache;
         case 'instalar':

@@ -17,7 +17,7 @@ import { backButton } from '../../platform/ui/back.ts';
 import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
 import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
-import { cookieSesion, metaFuera, metaSitio } from './control.ts';
+import { metaFuera, metaSitio } from './control.ts';
 import { mapaDirecciones } from './direcciones.ts';
 import { HostSimulado } from './host.ts';
 import { SistemaTelefono } from './sistema.ts';
@@ -30,13 +30,6 @@ fuentes.textContent = `
 @font-face { font-family: 'MaterialIcons'; src: url(${materialIcons}) format('truetype'); }
 @font-face { font-family: 'MaterialDesignIcons'; src: url(${materialDesignIcons}) format('truetype'); }`;
 document.head.appendChild(fuentes);
-
-// One session per browser, so the server's switches of one simulated phone leave others alone.
-if (!new RegExp(`(?:^|;\\s*)${cookieSesion}=`).test(document.cookie)) {
-  const id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
-  // biome-ignore lint/suspicious/noDocumentCookie: a plain session cookie, set once before anything reads it
-  document.cookie = `${cookieSesion}=${id}; path=/; SameSite=Strict`;
-}
 
 const edicion = conductor ? 'conductor' : 'pasajero';
 const ciclo = new AppLifecycle();

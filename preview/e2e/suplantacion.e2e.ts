@@ -1,0 +1,72 @@
+/**
+ * Pages that try to pass for the service's: an outside page at the service's path, reached under
+ * every spelling of the service's host, and a page that gets another document into its frame
+ * before its own load event. The phone shows the failure panel and drops them for a blank, and
+ * nothing they try reaches the phone.
+ */
+import type { Browser, ConsoleMessage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
+
+describe.concurrent('no other page passes for the service', () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+  });
+
+  /**
+   * The passenger page moves to `ruta` (held by the agent, allowed by the app as an address of the
+   * service's site); once `listo` shows in the console, the phone must have refused what followed.
+   * With `reintentar`, Reintentar brings the passenger page back (it was the last allowed one).
+   */
+  async function desdePasajero(ruta: string, listo: string, reintentar: boolean) {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      const consola: string[] = [];
+      t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
+      await t.esperarPagina('Pedir viaje');
+      const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
+      await (await t.frame()).evaluate((destino) => {
+        location.href = destino;
+      }, ruta);
+      await esperarHasta(async () => consola.includes(listo), `the page at ${ruta} to try its part`);
+      await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
+      // Dropped for a blank by the web view, well before the 35 s watchdog could have shown the panel.
+      await esperarHasta(async () => (await t.frame()).url() === 'about:blank', 'a blank frame');
+      // Time for a chooser to open or a position to arrive, had either reached the host or the page.
+      await t.page.waitForTimeout(1000);
+      expect(await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).count()).toBe(0);
+      expect(await t.panel.getByTestId('aviso-sistema').textContent()).toBe(aviso);
+      expect(consola.filter((l) => l.endsWith('ubicacion: posicion'))).toEqual([]);
+      expect(consola.filter((l) => l.includes('tavro_sesion'))).toEqual([]);
+      if (reintentar) {
+        await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
+        await t.esperarPagina('Pedir viaje');
+      }
+    } finally {
+      await t.cerrar();
+    }
+  }
+
+  it.each([
+    'tavro.example',
+    'TAVRO.EXAMPLE',
+    'Tavro.Example',
+    'tavro.example:443',
+    '%74avro.example',
+    'tavro.example.',
+    'u@tavro.example',
+  ])('an outside page at the service path, its host spelled %s, is a failed load', (host) =>
+    desdePasajero(`/fuera/https/${host}/web/pasajero.html`, 'intentos hechos', true),
+  );
+
+  // The page itself reported, so it is the last allowed one: a retry would only repeat it.
+  it('a document that takes the frame before the first one finished loading is a failed load', () =>
+    desdePasajero('/web/sustituida.html', 'sustituida: saliendo', false));
+
+  it('a document that takes the frame after the first one loaded, and never finishes, is a failed load', () =>
+    desdePasajero('/web/sustituida.html?despues=1', 'sustituida: saliendo', false));
+});

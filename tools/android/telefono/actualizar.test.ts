@@ -1,0 +1,78 @@
+/**
+ * Self-update on the simulated phone, through the real blob-util JavaScript: the manifest, the
+ * dialog, the native download into the cache folder and the hand-off to the installer.
+ */
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { msPorSegmento } from './descargas.ts';
+import { type Edicion, ediciones, encender, hayBundle, servicioDe } from './escenario.ts';
+import type { Recurso } from './modulos.ts';
+
+/** A package: a zip's local file header, then filler. */
+const paquete = new Uint8Array(1 << 18).fill(0x61);
+paquete.set([0x50, 0x4b, 0x03, 0x04]);
+const huella = createHash('sha256').update(paquete).digest('hex');
+
+function servidor(host: string, edicion: Edicion, apk: (url: string) => Recurso) {
+  const manifiesto = JSON.stringify({
+    [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: huella },
+  });
+  return (url: string): Recurso => {
+    if (url.startsWith(`https://${host}/web/descargas/version.json?t=`)) {
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo: manifiesto };
+    }
+    if (url === `https://${host}/web/descargas/t-11.apk`) return apk(url);
+    return { status: 404, cuerpo: '' };
+  };
+}
+
+describe.each(ediciones)('the %s edition updating itself', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const host = falta ? 'tavro.example' : servicioDe(edicion);
+  const nombre = edicion === 'conductor' ? 'TavroConductor.apk' : 'Tavro.apk';
+  const cache = `/data/user/0/com.tavro.${edicion}/cache`;
+
+  it.skipIf(falta)(
+    'offers the version, downloads it with progress into the cache folder and opens the installer',
+    async () => {
+      const t = await encender(edicion, {
+        servidor: servidor(host, edicion, () => ({ status: 200, cuerpo: paquete })),
+      });
+      await t.reloj.avanzar(1000);
+      const textos = t.fabric.textos();
+      expect(textos).toContain('Hay una nueva version de Tavro');
+      expect(textos).toContain('Ya esta disponible la version 1.2.0.');
+      expect(textos).toEqual(expect.arrayContaining(['Mas tarde', 'Actualizar']));
+      const manifiesto = t.descargas.peticiones[0];
+      expect(manifiesto?.cabeceras).toMatchObject({ 'cache-control': 'no-cache', 'accept-encoding': 'identity' });
+
+      await t.tocar('Actualizar');
+      expect(t.fabric.textos().some((x) => /^Descargando 0\.[0-9] de 0\.3 MB$/.test(x))).toBe(true);
+      await t.reloj.avanzar(50 * msPorSegmento);
+
+      const ruta = `${cache}/${nombre}`;
+      const escrito = t.dispositivo.archivos.get(ruta);
+      expect(escrito && createHash('sha256').update(escrito).digest('hex')).toBe(huella);
+      // Only the package is left in the cache folder: temporary and scratch files are gone.
+      expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
+      expect(t.dispositivo.actividades).toEqual([
+        { tipo: 'archivo', valor: ruta, mime: 'application/vnd.android.package-archive' },
+      ]);
+      expect(t.fabric.textos()).toContain('Toca Instalar en la ventana de Android para terminar la actualizacion.');
+      expect(t.fallas()).toEqual([]);
+    },
+  );
+
+  it.skipIf(falta)('a download that breaks off leaves no file and says so', async () => {
+    const t = await encender(edicion, {
+      servidor: servidor(host, edicion, () => ({ status: 200, cuerpo: paquete, corteTras: 100_000 })),
+    });
+    await t.reloj.avanzar(1000);
+    await t.tocar('Actualizar');
+    await t.reloj.avanzar(50 * msPorSegmento);
+    expect(t.fabric.textos()).toContain('No se pudo descargar. Revisa tu conexion e intentalo otra vez.');
+    expect([...t.dispositivo.archivos.keys()]).toEqual([]);
+    expect(t.dispositivo.actividades).toEqual([]);
+    expect(t.fallas()).toEqual([]);
+  });
+});

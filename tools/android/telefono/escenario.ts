@@ -1,0 +1,61 @@
+/**
+ * What scenarios share: the bundles `npm run android:bundle` wrote, the service host fixed in
+ * them, and a phone booted to rest.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Dispositivo } from './modulos.ts';
+import { arrancar, type Telefono } from './telefono.ts';
+import type { WebViewNativa } from './webview.ts';
+
+export const ediciones = ['pasajero', 'conductor'] as const;
+export type Edicion = (typeof ediciones)[number];
+
+const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Metro's JavaScript of an edition, the file Hermes compiled into the APK's bundle. */
+export function bundle(edicion: Edicion): string {
+  return path.join(raiz, 'dist/android/metro', edicion, 'index.android.js');
+}
+
+export function hayBundle(edicion: Edicion): boolean {
+  return existsSync(bundle(edicion));
+}
+
+/** The service host the bundle was built with. */
+export function servicioDe(edicion: Edicion): string {
+  const m = /\(\) => "([a-z0-9.-]+)", 'TAVRO_SERVICIO_HOST'\)/.exec(readFileSync(bundle(edicion), 'utf8'));
+  if (m === null) throw new Error(`the ${edicion} bundle has no service host fixed in it`);
+  return m[1] as string;
+}
+
+/** A phone that has booted the edition and gone idle; the location permission granted at the dialog. */
+export async function encender(edicion: Edicion, dispositivo: Partial<Dispositivo> = {}): Promise<Telefono> {
+  const { telefono } = await arrancar(bundle(edicion), {
+    hasta: 'reposo',
+    dispositivo: {
+      cacheDir: `/data/user/0/com.tavro.${edicion}/cache`,
+      ...dispositivo,
+    },
+  });
+  return telefono;
+}
+
+/** The native web view on screen now. */
+export function webviewActual(t: Telefono): WebViewNativa {
+  const w = t.webviews.filter((v) => !v.destruida);
+  if (w.length !== 1) throw new Error(`${w.length} native web views are mounted`);
+  return w[0] as WebViewNativa;
+}
+
+/** A permission dialog the scenario answers: every permission asked waits for `soltar`. */
+export function dialogoAbierto() {
+  const esperando: ((r: 'granted' | 'denied') => void)[] = [];
+  return {
+    dialogo: () => new Promise<'granted' | 'denied'>((r) => esperando.push(r)),
+    soltar: (r: 'granted' | 'denied') => {
+      for (const f of esperando.splice(0)) f(r);
+    },
+  };
+}

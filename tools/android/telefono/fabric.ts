@@ -1,0 +1,197 @@
+/**
+ * `nativeFabricUIManager` of the simulated phone, as UIManagerBinding.cpp offers it to React's
+ * Fabric renderer: immutable shadow nodes (a clone keeps the tag and the instance handle and merges
+ * the props diff into the raw props), child sets, commits of a root, commands and the event
+ * handler. A committed tree is "mounted": a native view is created for each new tag of a kind the
+ * phone plays (the web view), updated with each commit's props and dropped when its tag leaves.
+ *
+ * Props are kept as React sends them (the raw props): FabricMountingManager.cpp hands the raw
+ * props to the Java view manager; it diffs against the previous props only for <View> under
+ * `enablePropsUpdateReconciliationAndroid`, off in react-android's defaults.
+ */
+
+export interface Nodo {
+  readonly tag: number;
+  readonly tipo: string;
+  readonly superficie: number;
+  readonly props: Readonly<Record<string, unknown>>;
+  readonly hijos: readonly Nodo[];
+  /** The renderer's instance handle: what events are dispatched with. */
+  readonly instancia: unknown;
+}
+
+/** A native view the phone plays for a kind of node. */
+export interface VistaNativa {
+  actualizar(props: Readonly<Record<string, unknown>>): void;
+  comando(nombre: string, argumentos: readonly unknown[]): void;
+  destruir(): void;
+}
+
+export type FabricaVistas = (tag: number, props: Readonly<Record<string, unknown>>) => VistaNativa;
+
+type Manejador = (instancia: unknown, tipo: string, evento: unknown) => void;
+
+/** Event priorities as UIManagerBinding.cpp reports them (ReactEventPriority). */
+const prioridad = { Default: 0, Discrete: 1, Continuous: 2, Idle: 3 };
+
+export class Fabric {
+  /** Each commit's root children, in order. */
+  readonly commits: Nodo[][] = [];
+  readonly #vistas = new Map<number, { tipo: string; vista: VistaNativa; props: Readonly<Record<string, unknown>> }>();
+  #manejador: Manejador | null = null;
+  #prioridadActual = prioridad.Default;
+  /** Methods the renderer or React Native asked for that this manager does not play. */
+  readonly desconocidos = new Set<string>();
+
+  constructor(
+    private readonly fabricas: Readonly<Record<string, FabricaVistas>>,
+    private readonly alComandoDesconocido: (tipo: string, nombre: string) => void,
+  ) {}
+
+  get raiz(): readonly Nodo[] {
+    return this.commits[this.commits.length - 1] ?? [];
+  }
+
+  /** Every mounted node of a kind, in tree order. */
+  buscar(tipo: string): Nodo[] {
+    const hallados: Nodo[] = [];
+    const recorrer = (n: Nodo) => {
+      if (n.tipo === tipo) hallados.push(n);
+      n.hijos.forEach(recorrer);
+    };
+    this.raiz.forEach(recorrer);
+    return hallados;
+  }
+
+  /** The texts drawn, in tree order. */
+  textos(desde: readonly Nodo[] = this.raiz): string[] {
+    const textos: string[] = [];
+    const recorrer = (n: Nodo) => {
+      if (n.tipo === 'RCTRawText' && typeof n.props.text === 'string') textos.push(n.props.text);
+      n.hijos.forEach(recorrer);
+    };
+    desde.forEach(recorrer);
+    return textos;
+  }
+
+  /** The chain of mounted nodes from a root to the deepest node that draws `texto`. */
+  caminoA(texto: string): Nodo[] | undefined {
+    const buscar = (n: Nodo, camino: Nodo[]): Nodo[] | undefined => {
+      const aqui = [...camino, n];
+      if (n.tipo === 'RCTRawText' && n.props.text === texto) return aqui;
+      for (const h of n.hijos) {
+        const r = buscar(h, aqui);
+        if (r) return r;
+      }
+      return undefined;
+    };
+    for (const n of this.raiz) {
+      const r = buscar(n, []);
+      if (r) return r;
+    }
+    return undefined;
+  }
+
+  vista(tag: number): VistaNativa | undefined {
+    return this.#vistas.get(tag)?.vista;
+  }
+
+  /** A native event to a node, as the event dispatcher delivers it on the JavaScript thread. */
+  despachar(nodo: Nodo, tipo: string, evento: unknown, discreto = false): void {
+    if (this.#manejador === null) throw new Error('the renderer registered no event handler');
+    const antes = this.#prioridadActual;
+    this.#prioridadActual = discreto ? prioridad.Discrete : prioridad.Default;
+    try {
+      this.#manejador(nodo.instancia, tipo, evento);
+    } finally {
+      this.#prioridadActual = antes;
+    }
+  }
+
+  #montar(raiz: readonly Nodo[]): void {
+    const vivos = new Map<number, Nodo>();
+    const recorrer = (n: Nodo) => {
+      vivos.set(n.tag, n);
+      n.hijos.forEach(recorrer);
+    };
+    raiz.forEach(recorrer);
+    for (const [tag, v] of [...this.#vistas]) {
+      if (!vivos.has(tag)) {
+        this.#vistas.delete(tag);
+        v.vista.destruir();
+      }
+    }
+    for (const n of vivos.values()) {
+      const v = this.#vistas.get(n.tag);
+      if (v !== undefined) {
+        if (v.props !== n.props) {
+          v.props = n.props;
+          v.vista.actualizar(n.props);
+        }
+        continue;
+      }
+      const fabrica = this.fabricas[n.tipo];
+      if (fabrica !== undefined)
+        this.#vistas.set(n.tag, { tipo: n.tipo, vista: fabrica(n.tag, n.props), props: n.props });
+    }
+  }
+
+  /** The global object the bundle sees. Asking for a method this manager does not play is recorded. */
+  global(): object {
+    const clonar = (n: Nodo, props: Readonly<Record<string, unknown>> | null, hijos: readonly Nodo[]): Nodo => ({
+      ...n,
+      props: props === null ? n.props : { ...n.props, ...props },
+      hijos,
+    });
+    const metodos: Record<string, unknown> = {
+      createNode: (tag: number, tipo: string, superficie: number, props: Record<string, unknown>, instancia: unknown) =>
+        ({ tag, tipo, superficie, props: { ...props }, hijos: [], instancia }) satisfies Nodo,
+      cloneNode: (n: Nodo) => clonar(n, null, n.hijos),
+      cloneNodeWithNewChildren: (n: Nodo, hijos?: Nodo[]) => clonar(n, null, hijos ?? []),
+      cloneNodeWithNewProps: (n: Nodo, props: Record<string, unknown>) => clonar(n, props, n.hijos),
+      cloneNodeWithNewChildrenAndProps: (n: Nodo, a: unknown, b?: unknown) =>
+        Array.isArray(a)
+          ? clonar(n, b as Record<string, unknown>, a as Nodo[])
+          : clonar(n, a as Record<string, unknown>, []),
+      appendChild: (padre: Nodo, hijo: Nodo) => {
+        (padre.hijos as Nodo[]).push(hijo);
+      },
+      createChildSet: () => [] as Nodo[],
+      appendChildToSet: (conjunto: Nodo[], hijo: Nodo) => {
+        conjunto.push(hijo);
+      },
+      completeRoot: (_superficie: number, conjunto: Nodo[]) => {
+        const raiz = [...conjunto];
+        this.commits.push(raiz);
+        this.#montar(raiz);
+      },
+      registerEventHandler: (fn: Manejador) => {
+        this.#manejador = fn;
+      },
+      dispatchCommand: (n: Nodo, nombre: string, argumentos: unknown[]) => {
+        const v = this.#vistas.get(n.tag);
+        if (v === undefined) this.alComandoDesconocido(n.tipo, nombre);
+        else v.vista.comando(nombre, argumentos);
+      },
+      // Pressability measures its responder region; the whole screen is one.
+      measure: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891, 0, 0),
+      measureInWindow: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891),
+      setIsJSResponder: () => {},
+      sendAccessibilityEvent: () => {},
+      configureNextLayoutAnimation: () => {},
+      getRootHostContext: () => null,
+      unstable_getCurrentEventPriority: () => this.#prioridadActual,
+      unstable_DefaultEventPriority: prioridad.Default,
+      unstable_DiscreteEventPriority: prioridad.Discrete,
+      unstable_ContinuousEventPriority: prioridad.Continuous,
+      unstable_IdleEventPriority: prioridad.Idle,
+    };
+    return new Proxy(metodos, {
+      get: (t, p) => {
+        if (typeof p === 'symbol') return undefined;
+        if (!(p in t)) this.desconocidos.add(p);
+        return t[p];
+      },
+    });
+  }
+}

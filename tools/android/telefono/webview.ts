@@ -1,0 +1,342 @@
+/**
+ * The native web view of the simulated phone: plays react-native-webview's RNCWebViewManager.kt
+ * (props, commands, the source loaded at the end of the first props update), RNCWebViewClient.java
+ * as patched (the request callback on both paths, page start from the history update, finish,
+ * errors), RNCWebView.java (the message bridge, injected scripts) over a system web view reduced
+ * to what the app can observe: a history, a page per main-frame document, and frames.
+ *
+ * A page is a small `vm` context of its own with `window`, `location`, `navigator.geolocation`
+ * (the system's, switched by the `geolocationEnabled` prop: off, it fails every request with
+ * PERMISSION_DENIED), the library's `ReactNativeWebView.postMessage` and `crypto`.
+ */
+import { webcrypto } from 'node:crypto';
+import vm from 'node:vm';
+import type { VistaNativa } from './fabric.ts';
+import { prefijoTls, sinRespuestaBloquea } from './fuentes.ts';
+import type { Telefono } from './telefono.ts';
+
+/** What the network answers for an address the web view loads in its main frame. */
+export type Respuesta =
+  | 'ok'
+  | { readonly http: number }
+  | { readonly red: number; readonly descripcion: string }
+  | { readonly tls: number };
+
+/** A frame or main-frame document. */
+export class Pagina {
+  readonly contexto: vm.Context;
+  /** Answers the page's own geolocation calls received (W3C shapes). */
+  readonly respuestas: { exito?: unknown; error?: unknown }[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly principal: boolean,
+    vista: WebViewNativa,
+    arriba: object | null,
+  ) {
+    const origen = origenDe(url);
+    const ventana: Record<string, unknown> = {
+      location: { href: url, origin: origen },
+      crypto: { getRandomValues: (a: Uint32Array) => webcrypto.getRandomValues(a) },
+      setTimeout: (fn: () => void, ms: number) => vista.telefono.reloj.programar(fn, ms, false),
+      ReactNativeWebView: {
+        postMessage: (datos: unknown) => vista.mensajeDePagina(String(datos), origen),
+      },
+      navigator: {
+        geolocation: {
+          getCurrentPosition: (_ok: unknown, error?: (e: unknown) => void) => vista.geolocalizacionDelSistema(error),
+          watchPosition: (_ok: unknown, error?: (e: unknown) => void) => {
+            vista.geolocalizacionDelSistema(error);
+            return 1;
+          },
+          clearWatch: () => {},
+        },
+      },
+      __registrar: (tipo: 'exito' | 'error', valor: unknown) =>
+        this.respuestas.push({ [tipo]: JSON.parse(JSON.stringify(valor)) }),
+    };
+    this.contexto = vm.createContext(ventana);
+    vm.runInContext('var window = globalThis, self = globalThis;', this.contexto);
+    ventana.top = arriba ?? this.contexto;
+  }
+
+  /** Runs a script in this document, as the page's own or as evaluateJavascript. */
+  ejecutar(script: string): unknown {
+    return vm.runInContext(script, this.contexto);
+  }
+
+  /** The page asks for its position as a web page would, and keeps what it hears back. */
+  pedirPosicion(metodo: 'getCurrentPosition' | 'watchPosition' = 'getCurrentPosition'): void {
+    this.ejecutar(
+      `navigator.geolocation.${metodo}(function (p) { __registrar('exito', p); }, function (e) { __registrar('error', { code: e.code }); });`,
+    );
+  }
+}
+
+export function origenDe(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
+  return m?.[1] === undefined ? 'null' : m[1].toLowerCase();
+}
+
+interface Entrada {
+  url: string;
+  pagina: Pagina;
+}
+
+export class WebViewNativa implements VistaNativa {
+  /** Props as the view manager received them: at creation, then each update merged in. */
+  readonly propsIniciales: Readonly<Record<string, unknown>>;
+  props: Readonly<Record<string, unknown>>;
+  /** Every address this view was told to load (its source, then loadUrl), in order. */
+  readonly cargas: string[] = [];
+  /** Main-frame addresses the request callback let the web view load itself. */
+  readonly cargasPropias: string[] = [];
+  /** Frame addresses the request callback let load in their frame. */
+  readonly cargasMarco: string[] = [];
+  /** Scripts run in the main frame with the injectJavaScript command. */
+  readonly inyectados: string[] = [];
+  readonly comandos: { nombre: string; argumentos: readonly unknown[] }[] = [];
+  /** The request callback's answers: on the lock path, whether it came inside the call. */
+  readonly pedidos: { url: string; cargar: boolean; enLaLlamada?: boolean }[] = [];
+  readonly historia: Entrada[] = [];
+  indice = -1;
+  destruida = false;
+  #fuenteCargada = false;
+  #ultimaCargaFallida = false;
+
+  constructor(
+    readonly telefono: Telefono,
+    readonly tag: number,
+    props: Readonly<Record<string, unknown>>,
+  ) {
+    this.propsIniciales = props;
+    this.props = props;
+    telefono.webviews.push(this);
+    this.#despuesDeActualizar();
+  }
+
+  get pagina(): Pagina | undefined {
+    return this.historia[this.indice]?.pagina;
+  }
+
+  get url(): string | null {
+    return this.historia[this.indice]?.url ?? null;
+  }
+
+  actualizar(props: Readonly<Record<string, unknown>>): void {
+    this.props = props;
+    this.#despuesDeActualizar();
+  }
+
+  /** RNCWebViewManager.onAfterUpdateTransaction: the source is loaded once every prop is set. */
+  #despuesDeActualizar(): void {
+    const fuente = this.props.newSource as { uri?: string } | undefined;
+    if (!this.#fuenteCargada && typeof fuente?.uri === 'string') {
+      this.#fuenteCargada = true;
+      this.#cargar(fuente.uri);
+    }
+  }
+
+  comando(nombre: string, argumentos: readonly unknown[]): void {
+    this.comandos.push({ nombre, argumentos });
+    if (this.destruida) return;
+    switch (nombre) {
+      case 'loadUrl':
+        this.#cargar(String(argumentos[0]));
+        return;
+      case 'goBack':
+        if (this.indice > 0) {
+          this.indice--;
+          const e = this.historia[this.indice] as Entrada;
+          e.pagina = new Pagina(e.url, true, this, null);
+          this.#alEmpezar(e.url);
+          this.#alTerminar(e.url);
+        }
+        return;
+      case 'injectJavaScript':
+        this.inyectados.push(String(argumentos[0]));
+        if (this.props.javaScriptEnabled !== false) this.pagina?.ejecutar(String(argumentos[0]));
+        return;
+      default:
+        this.telefono.comandosPerdidos.push(`RNCWebView.${nombre}`);
+    }
+  }
+
+  destruir(): void {
+    this.destruida = true;
+  }
+
+  /** WebView.loadUrl: no request callback; the network decides what happens. */
+  #cargar(url: string): void {
+    this.cargas.push(url);
+    this.#navegar(url);
+  }
+
+  #navegar(url: string): void {
+    const respuesta = this.telefono.dispositivo.red(url);
+    this.#ultimaCargaFallida = false;
+    if (typeof respuesta === 'object' && 'tls' in respuesta) {
+      // onReceivedSslError: cancelled by the library, then reported as a main-frame error.
+      this.#ultimaCargaFallida = true;
+      this.#finYError(url, respuesta.tls, `${prefijoTls()}The certificate authority is not trusted`);
+      return;
+    }
+    if (typeof respuesta === 'object' && 'red' in respuesta) {
+      this.#ultimaCargaFallida = true;
+      this.#finYError(url, respuesta.red, respuesta.descripcion);
+      return;
+    }
+    // A committed document: a new page (history entries after this one are dropped).
+    this.historia.splice(this.indice + 1);
+    const pagina = new Pagina(url, true, this, null);
+    this.historia.push({ url, pagina });
+    this.indice = this.historia.length - 1;
+    // onPageStarted: the script before content runs in the new document.
+    const antes = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.props.javaScriptEnabled !== false && typeof antes === 'string' && antes !== '') {
+      pagina.ejecutar(`(function() {\n${antes};\n})();`);
+    }
+    this.#alEmpezar(url);
+    if (typeof respuesta === 'object' && 'http' in respuesta) {
+      this.#evento('topHttpError', { ...this.#evento0(url), statusCode: respuesta.http, description: 'Error' });
+    }
+    this.#alTerminar(url);
+  }
+
+  #finYError(url: string, codigo: number, descripcion: string): void {
+    this.#evento('topLoadingFinish', this.#evento0(url));
+    this.#evento('topLoadingError', { ...this.#evento0(url), code: codigo, description: descripcion });
+  }
+
+  #alEmpezar(url: string): void {
+    // doUpdateVisitedHistory, while the page still loads.
+    this.#evento('topLoadingStart', { ...this.#evento0(url), loading: true });
+  }
+
+  #alTerminar(url: string): void {
+    this.#evento('topLoadingFinish', { ...this.#evento0(url), loading: false });
+  }
+
+  /** RNCWebViewClient.createWebViewEvent. */
+  #evento0(url: string): Record<string, unknown> {
+    return {
+      target: this.tag,
+      url,
+      loading: !this.#ultimaCargaFallida,
+      title: '',
+      canGoBack: this.indice > 0,
+      canGoForward: this.indice < this.historia.length - 1,
+    };
+  }
+
+  /** Through Fabric's event dispatcher: on the JavaScript thread, after the current work. */
+  #evento(tipo: string, datos: Record<string, unknown>): void {
+    const copia = { ...datos };
+    this.telefono.reloj.tarea(() => {
+      if (this.destruida) return;
+      const nodo = this.telefono.fabric.buscar('RNCWebView').find((n) => n.tag === this.tag);
+      if (nodo !== undefined) this.telefono.fabric.despachar(nodo, tipo, this.telefono.aJs(copia));
+    });
+  }
+
+  /** onRenderProcessGone: the system killed the page's renderer. */
+  rendererPerdido(): void {
+    this.#evento('topRenderProcessGone', { ...this.#evento0(this.url ?? ''), didCrash: false });
+  }
+
+  /**
+   * A navigation the page starts (a link, a script, a frame): RNCWebViewClient.shouldOverrideUrlLoading
+   * as patched. With the messaging module (always, but while debugging JavaScript) the direct call
+   * and the lock; otherwise the request event, and the address is not loaded.
+   */
+  pedir(url: string, opciones: { marco?: boolean; sinDocumento?: boolean } = {}): boolean {
+    const marco = opciones.marco === true;
+    const evento = {
+      ...this.#evento0(url),
+      isForMainFrame: !marco,
+      mainDocumentURL: opciones.sinDocumento ? null : this.url,
+    };
+    let anulado: boolean;
+    if (!this.telefono.dispositivo.depurandoJs) {
+      const bloqueo = this.telefono.bloqueos.nuevo();
+      this.telefono.llamarJs('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', {
+        nativeEvent: { ...evento, lockIdentifier: bloqueo },
+        messagingModuleName: this.props.messagingModuleName,
+      });
+      const estado = this.telefono.bloqueos.tomar(bloqueo);
+      // No answer within the library's 250 ms: what the installed (patched) Java does then.
+      anulado = estado === 'anular' || (estado === 'sin-respuesta' && sinRespuestaBloquea());
+      this.pedidos.push({ url, cargar: !anulado, enLaLlamada: estado !== 'sin-respuesta' });
+    } else {
+      this.#evento('topShouldStartLoadWithRequest', evento);
+      anulado = true;
+      this.pedidos.push({ url, cargar: false });
+    }
+    if (!anulado) {
+      if (marco) this.cargasMarco.push(url);
+      else {
+        this.cargasPropias.push(url);
+        this.#navegar(url);
+      }
+    }
+    return anulado;
+  }
+
+  /** RNCWebView.onMessage: posted to the UI thread, then the messaging module's direct call. */
+  mensajeDePagina(datos: string, origen: string): void {
+    if (this.props.messagingEnabled !== true) return;
+    this.telefono.reloj.tarea(() => {
+      if (this.destruida) return;
+      this.telefono.llamarJs('RNCWebViewMessagingModule', 'onMessage', {
+        nativeEvent: { ...this.#evento0(origen), data: datos },
+        messagingModuleName: this.props.messagingModuleName,
+      });
+    });
+  }
+
+  /** The system web view's own geolocation, which the `geolocationEnabled` prop switches. */
+  geolocalizacionDelSistema(error?: (e: unknown) => void): void {
+    this.telefono.geolocalizacionWeb++;
+    if (this.props.geolocationEnabled === true) {
+      // RNCWebChromeClient.onGeolocationPermissionsShowPrompt would grant it: a fault here.
+      this.telefono.errores.push(new Error('the web view answered a page with its own geolocation'));
+      return;
+    }
+    this.telefono.reloj.tarea(() => error?.({ code: 1, message: 'User denied Geolocation' }));
+  }
+
+  /** A frame of another document inside the current page (`window.top` is the main frame). */
+  marco(url: string): Pagina {
+    const principal = this.pagina;
+    if (principal === undefined) throw new Error('no page is shown');
+    return new Pagina(url, false, this, principal.contexto);
+  }
+}
+
+export function fabricaWebView(telefono: Telefono) {
+  return (tag: number, props: Readonly<Record<string, unknown>>) => new WebViewNativa(telefono, tag, props);
+}
+
+/** RNCWebViewModule.ShouldOverrideUrlLoadingLock: one lock per request, decided from JavaScript. */
+export class Bloqueos {
+  #siguiente = 1;
+  readonly #estados = new Map<number, 'sin-respuesta' | 'cargar' | 'anular'>();
+
+  nuevo(): number {
+    const id = this.#siguiente++;
+    this.#estados.set(id, 'sin-respuesta');
+    return id;
+  }
+
+  /** shouldStartLoadWithLockIdentifier: an answer for a lock that has gone is dropped. */
+  decidir(id: number, cargar: boolean): void {
+    if (this.#estados.get(id) === 'sin-respuesta') this.#estados.set(id, cargar ? 'cargar' : 'anular');
+  }
+
+  /** The UI thread's read of the lock, which removes it. */
+  tomar(id: number): 'sin-respuesta' | 'cargar' | 'anular' {
+    const estado = this.#estados.get(id) ?? 'sin-respuesta';
+    this.#estados.delete(id);
+    return estado;
+  }
+}
