@@ -74,24 +74,8 @@ export async function verificarFirma(
   env: NodeJS.ProcessEnv = process.env,
   signal?: AbortSignal,
 ): Promise<Firma> {
-  const apksigner = await buscarApksigner(env);
-  if (apksigner === null) {
-    throw new ErrorPublicar(
-      'apksigner is needed to check the signature: set ANDROID_HOME to the Android SDK (its build-tools), or install it (Debian: apt-get install apksigner)',
-    );
-  }
-  const { codigo, salida } = await new Promise<{ codigo: number | null; salida: string }>((listo) => {
-    execFile(
-      apksigner,
-      ['verify', '--verbose', '--print-certs', ruta],
-      { env, timeout: limiteApksignerMs, maxBuffer: 4 * 1024 * 1024, signal },
-      (error, stdout, stderr) => {
-        const codigoSalida = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        listo({ codigo: codigoSalida, salida: `${stdout}\n${stderr}` });
-      },
-    );
-  });
-  signal?.throwIfAborted();
+  const { codigo, salida } = await correrApksigner(['verify', '--verbose', '--print-certs', ruta], env, signal);
+  if (codigo !== 0) signal?.throwIfAborted();
   const lineas = salida.split('\n').map((l) => l.trim());
   if (codigo !== 0 || lineas[0] !== 'Verifies') {
     const error = lineas.find((l) => l.startsWith('ERROR:'))?.replace(/^ERROR:\s*/, '');
@@ -130,4 +114,52 @@ export async function verificarFirma(
     );
   }
   return firma;
+}
+
+async function correrApksigner(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
+): Promise<{ codigo: number | null; salida: string }> {
+  const apksigner = await buscarApksigner(env);
+  if (apksigner === null) {
+    throw new ErrorPublicar(
+      'apksigner is needed to check the signature: set ANDROID_HOME to the Android SDK (its build-tools), or install it (Debian: apt-get install apksigner)',
+    );
+  }
+  return new Promise((listo) => {
+    execFile(
+      apksigner,
+      args,
+      { env, timeout: limiteApksignerMs, maxBuffer: 4 * 1024 * 1024, signal },
+      (error, stdout, stderr) => {
+        const codigo = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        listo({ codigo, salida: `${stdout}\n${stderr}` });
+      },
+    );
+  });
+}
+
+/**
+ * Whether phones that installed a package signed as `anterior` take the package at `ruta`, signed
+ * as `nueva` (both verified), as its update: the same signers, or a key rotated from the earlier
+ * one, which the v3 signature's lineage proves (apksigner verifies it with the signature; a
+ * rotated package's v2 signature is the earlier key's, for phones before Android 9).
+ */
+export async function aceptanActualizacion(
+  anterior: Firma,
+  nueva: Firma,
+  ruta: string,
+  env: NodeJS.ProcessEnv = process.env,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (anterior.certificados.join() === nueva.certificados.join()) return true;
+  if (anterior.certificados.length !== 1 || !nueva.v3) return false;
+  const { codigo, salida } = await correrApksigner(['lineage', '--in', ruta, '--print-certs'], env, signal);
+  signal?.throwIfAborted();
+  if (codigo !== 0) return false;
+  const linaje = [...salida.matchAll(/^Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]{64})$/gm)].map(
+    (m) => m[1] as string,
+  );
+  return linaje.includes(anterior.certificados[0] as string) && linaje.includes(nueva.certificados[0] as string);
 }

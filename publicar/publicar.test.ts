@@ -43,6 +43,7 @@ type Receta =
       codigo: number;
       versionName?: string | null;
       clave?: keyof typeof claves | null;
+      rotada?: keyof typeof claves;
       esquemas?: Esquemas;
       corrupto?: boolean;
     }
@@ -59,6 +60,7 @@ const recetas: Record<string, Receta> = {
   'p12-corrupto': { codigo: 12, versionName: '1.2', corrupto: true },
   'p12-depuracion': { codigo: 12, versionName: '1.2', clave: 'depuracion' },
   'p12-otra': { codigo: 12, versionName: '1.2', clave: 'otra' },
+  'p12-rotada': { codigo: 12, versionName: '1.2', esquemas: 'v2v3', rotada: 'otra' },
   'p12-astral': { codigo: 12, versionName: astral.repeat(40) },
   'p12-sin-nombre': { codigo: 12, versionName: null },
   'p12-largo': { codigo: 12, versionName: 'v'.repeat(81) },
@@ -99,6 +101,7 @@ beforeAll(async () => {
           versionName: r.versionName,
           clave,
           esquemas: r.esquemas,
+          rotada: r.rotada === undefined ? undefined : claves[r.rotada],
         });
         if (r.corrupto) {
           // One byte of the stored classes.dex, after signing: the v2 digest no longer matches.
@@ -343,6 +346,8 @@ describe('the signature', { timeout: apksignerMs }, () => {
       /signed by certificate SHA-256 OTRA, the published pasajero package .*tavro-pasajero-11\.apk by RELEASE; phones refuse such an update/,
     ],
     ['another key, with --cambiar-firma', 'p12-otra', true, { cambiarFirma: true }, null],
+    // v2 by the published key for phones before Android 9, v3 by the new one with its lineage.
+    ['another key rotated from the published one', 'p12-rotada', true, {}, null],
   ])('%s, %s', async (_, nombre, publicadoAntes, o, rechazo) => {
     if (publicadoAntes) await publicar(opciones(apk('p11')));
     if (rechazo === null) {

@@ -27,7 +27,7 @@ import {
   rutaEnSitio,
 } from './documento.ts';
 import { ErrorPublicar } from './error.ts';
-import { type Firma, verificarFirma } from './firma.ts';
+import { aceptanActualizacion, type Firma, verificarFirma } from './firma.ts';
 
 export interface OpcionesPublicar {
   /** The signed APK. */
@@ -158,7 +158,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
     const manifiesto = await leerManifiesto(rutaVersion, mostrar);
     const anterior = manifiesto?.bytes ?? null;
     componerManifiesto(anterior, entrada(sinHuella), opciones);
-    if (o.cambiarFirma !== true) await mismoFirmante(anterior, firma, o, sitio, mostrar);
+    if (o.cambiarFirma !== true) await firmanteDePublicada(anterior, firma, paquete, o, sitio, mostrar);
 
     const temporal = rutaTemporal(destino);
     temporales.add(temporal);
@@ -249,12 +249,13 @@ function versionDe(o: OpcionesPublicar, delApk: string | undefined): string {
 
 /**
  * Phones install an update only over the same signer ("App not installed" otherwise), so a
- * release must be signed like the package the edition's entry names now. A first publication
- * has nothing to compare with.
+ * release must be signed like the package the edition's entry names now, or by a key rotated from
+ * it. A first publication has nothing to compare with.
  */
-async function mismoFirmante(
+async function firmanteDePublicada(
   anterior: Uint8Array | null,
   firma: Firma,
+  paquete: string,
   o: OpcionesPublicar,
   sitio: string,
   mostrar: Mostrar,
@@ -277,7 +278,7 @@ async function mismoFirmante(
     if (o.signal?.aborted) throw e;
     throw new ErrorPublicar(`cannot compare signers: ${mensaje(e)}; or ${cambio}`);
   }
-  if (anteriorFirma.certificados.join() !== firma.certificados.join()) {
+  if (!(await aceptanActualizacion(anteriorFirma, firma, paquete, o.env, o.signal))) {
     throw new ErrorPublicar(
       `${o.paquete} is signed by certificate SHA-256 ${firma.certificados.join(', ')}, the published ${o.edicion} package ` +
         `${mostrar(ruta)} by ${anteriorFirma.certificados.join(', ')}; phones refuse such an update ("App not installed"): ` +
