@@ -140,26 +140,38 @@ async function correrApksigner(
   });
 }
 
+/** The certificates a v3 signature's lineage proves the key descends from, oldest first; [] for none. */
+async function linaje(ruta: string, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<string[]> {
+  const { codigo, salida } = await correrApksigner(['lineage', '--in', ruta, '--print-certs'], env, signal);
+  signal?.throwIfAborted();
+  if (codigo !== 0) return [];
+  return [...salida.matchAll(/^Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]{64})$/gm)].map(
+    (m) => m[1] as string,
+  );
+}
+
 /**
- * Whether phones that installed a package signed as `anterior` take the package at `ruta`, signed
- * as `nueva` (both verified), as its update: the same signers, or a key rotated from the earlier
- * one, which the v3 signature's lineage proves (apksigner verifies it with the signature; a
- * rotated package's v2 signature is the earlier key's, for phones before Android 9).
+ * Whether phones that installed the package at `rutaAnterior`, signed as `anterior`, take the one
+ * at `ruta`, signed as `nueva` (both verified), as its update: the same signers, or a key rotated
+ * from the earlier one, which the v3 signature's lineage proves (apksigner verifies it with the
+ * signature). Phones before Android 9 check only the v2 signature, which a rotated package makes
+ * with the lineage's oldest key; so once a release has rotated, the next ones keep that lineage.
  */
 export async function aceptanActualizacion(
   anterior: Firma,
+  rutaAnterior: string,
   nueva: Firma,
   ruta: string,
   env: NodeJS.ProcessEnv = process.env,
   signal?: AbortSignal,
-): Promise<boolean> {
-  if (anterior.certificados.join() === nueva.certificados.join()) return true;
-  if (anterior.certificados.length !== 1 || !nueva.v3) return false;
-  const { codigo, salida } = await correrApksigner(['lineage', '--in', ruta, '--print-certs'], env, signal);
-  signal?.throwIfAborted();
-  if (codigo !== 0) return false;
-  const linaje = [...salida.matchAll(/^Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]{64})$/gm)].map(
-    (m) => m[1] as string,
-  );
-  return linaje.includes(anterior.certificados[0] as string) && linaje.includes(nueva.certificados[0] as string);
+): Promise<'si' | 'otro-firmante' | 'sin-linaje'> {
+  const linajeAnterior = await linaje(rutaAnterior, env, signal);
+  const mismos = anterior.certificados.join() === nueva.certificados.join();
+  if (mismos && linajeAnterior.length === 0) return 'si';
+  if (!mismos && (anterior.certificados.length !== 1 || !nueva.v3)) return 'otro-firmante';
+  const linajeNuevo = await linaje(ruta, env, signal);
+  if (linajeAnterior.length > 0 && linajeNuevo[0] !== linajeAnterior[0]) return 'sin-linaje';
+  const rotada =
+    linajeNuevo.includes(anterior.certificados[0] as string) && linajeNuevo.includes(nueva.certificados[0] as string);
+  return mismos || rotada ? 'si' : 'otro-firmante';
 }

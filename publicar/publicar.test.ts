@@ -61,6 +61,8 @@ const recetas: Record<string, Receta> = {
   'p12-depuracion': { codigo: 12, versionName: '1.2', clave: 'depuracion' },
   'p12-otra': { codigo: 12, versionName: '1.2', clave: 'otra' },
   'p12-rotada': { codigo: 12, versionName: '1.2', esquemas: 'v2v3', rotada: 'otra' },
+  'p11-rotada': { codigo: 11, versionName: '1.1', esquemas: 'v2v3', rotada: 'otra' },
+  'p13-rotada': { codigo: 13, versionName: '1.3', esquemas: 'v2v3', rotada: 'otra' },
   'p12-astral': { codigo: 12, versionName: astral.repeat(40) },
   'p12-sin-nombre': { codigo: 12, versionName: null },
   'p12-largo': { codigo: 12, versionName: 'v'.repeat(81) },
@@ -360,6 +362,22 @@ describe('the signature', { timeout: apksignerMs }, () => {
       const patron = new RegExp(rechazo.source.replace('OTRA', otra()).replace('RELEASE', release()), rechazo.flags);
       expect(await rechazado(opciones(apk(nombre), o))).toMatch(patron);
     }
+  });
+});
+
+describe('after a key rotation', { timeout: apksignerMs }, () => {
+  it.each<[string, keyof typeof recetas, RegExp | null]>([
+    ['the rotated key with its lineage', 'p13-rotada', null],
+    [
+      'the new key alone, which phones before Android 9 refuse',
+      'p12-otra',
+      /p12-otra\.apk is signed without the key lineage of the published pasajero package .*; phones before Android 9/,
+    ],
+    ['the old key alone', 'p12', /is signed by certificate SHA-256 .*; phones refuse such an update/],
+  ])('%s', async (_, nombre, rechazo) => {
+    await publicar(opciones(apk('p11-rotada')));
+    if (rechazo === null) expect((await publicar(opciones(apk(nombre)))).codigo).toBe(13n);
+    else expect(await rechazado(opciones(apk(nombre)))).toMatch(rechazo);
   });
 });
 

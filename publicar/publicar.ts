@@ -278,7 +278,15 @@ async function firmanteDePublicada(
     if (o.signal?.aborted) throw e;
     throw new ErrorPublicar(`cannot compare signers: ${mensaje(e)}; or ${cambio}`);
   }
-  if (!(await aceptanActualizacion(anteriorFirma, firma, paquete, o.env, o.signal))) {
+  const acepta = await aceptanActualizacion(anteriorFirma, ruta, firma, paquete, o.env, o.signal);
+  if (acepta === 'sin-linaje') {
+    throw new ErrorPublicar(
+      `${o.paquete} is signed without the key lineage of the published ${o.edicion} package ${mostrar(ruta)}; ` +
+        'phones before Android 9 check its v2 signature, made with the oldest key: sign with apksigner sign --lineage, ' +
+        `or ${cambio}`,
+    );
+  }
+  if (acepta === 'otro-firmante') {
     throw new ErrorPublicar(
       `${o.paquete} is signed by certificate SHA-256 ${firma.certificados.join(', ')}, the published ${o.edicion} package ` +
         `${mostrar(ruta)} by ${anteriorFirma.certificados.join(', ')}; phones refuse such an update ("App not installed"): ` +
