@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 
 /** The moments between the steps of a publication; tests inject a crash or a failure there. */
 export type PasoPublicar = 'paquete-copiado' | 'paquete-en-su-sitio' | 'manifiesto-escrito' | 'manifiesto-sincronizado';
@@ -26,18 +26,21 @@ export async function escribirTodo(destino: FileHandle, bytes: Uint8Array): Prom
 /**
  * Replaces `ruta` with `bytes` atomically: temporary file in the same folder, written, fsync'ed,
  * closed, renamed, then the folder fsync'ed so the rename itself is on disk. The temporary file is
- * removed on every failure before the rename; nothing after the rename can fail.
+ * removed on every failure before the rename; nothing after the rename can fail. `modo` gives the
+ * new file the permission bits of the one it replaces.
  */
 export async function escribirAtomico(
   ruta: string,
   bytes: Uint8Array,
-  { alPaso, signal }: { alPaso?: AlPaso; signal?: AbortSignal } = {},
+  { alPaso, signal, modo }: { alPaso?: AlPaso; signal?: AbortSignal; modo?: number } = {},
 ): Promise<void> {
   const temporal = rutaTemporal(ruta);
   let renombrado = false;
   try {
     const archivo = await open(temporal, 'wx', 0o644);
     try {
+      // The replaced file's permissions stay (a read-only manifest stays read-only).
+      if (modo !== undefined) await archivo.chmod(modo);
       await escribirTodo(archivo, bytes);
       await alPaso?.('manifiesto-escrito');
       await archivo.sync();
@@ -70,4 +73,20 @@ export async function sincronizarCarpeta(carpeta: string): Promise<void> {
   } catch {
     // See above.
   }
+}
+
+/**
+ * Names paths under `carpeta` (absolute) as the person would type them: from `dada`, the way they
+ * named that folder, so a message reads from where the command was typed. Paths outside it stay
+ * as they are.
+ */
+export function nombrarDesde(carpeta: string, dada: string): (ruta: string) => string {
+  return (ruta) => {
+    const dentro = relative(carpeta, ruta);
+    return dentro === ''
+      ? dada
+      : isAbsolute(dentro) || dentro === '..' || dentro.startsWith(`..${sep}`)
+        ? ruta
+        : join(dada, dentro);
+  };
 }

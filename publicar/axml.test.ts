@@ -19,7 +19,21 @@ describe('the binary manifest', () => {
     ],
     ['a non-ASCII id', { paquete: 'com.tavro.niño', versionCode: 3 }, 3n],
   ])('reads %s', (_, opciones, codigo) => {
-    expect(leerManifiestoAndroid(escribirAxml(opciones))).toEqual({ paquete: opciones.paquete, codigoVersion: codigo });
+    expect(leerManifiestoAndroid(escribirAxml(opciones))).toEqual({
+      paquete: opciones.paquete,
+      codigoVersion: codigo,
+      versionCode: opciones.versionCode,
+      ...('versionCodeMajor' in opciones ? { versionCodeMajor: opciones.versionCodeMajor } : {}),
+    });
+  });
+
+  it.each([
+    ['a version name', '1.4.2'],
+    ['one with a line break, read as written so the caller can refuse it', '1.4\n2'],
+  ])('reads %s', (_, versionName) => {
+    const m = leerManifiestoAndroid(escribirAxml({ paquete: 'com.tavro.pasajero', versionCode: 3, versionName }));
+    expect(m.versionName).toBe(versionName);
+    expect(m.codigoVersion).toBe(3n);
   });
 
   const bueno = escribirAxml({ paquete: 'com.tavro.pasajero', versionCode: 12 });

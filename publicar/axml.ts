@@ -29,6 +29,7 @@
  * a string. `android:versionCode` (resource 0x0101021B) is an int, decimal (0x10) or hexadecimal
  * (0x11) type; the optional `android:versionCodeMajor` (0x01010576) gives the high 32 bits of the
  * version code the system works with, which is `major << 32 | (versionCode as unsigned 32 bits)`.
+ * The optional `android:versionName` (0x0101021C) is a string the build writes as text.
  *
  * Anything out of bounds, inconsistent or missing is refused with ErrorAxml: a package the system
  * would not install never gets published.
@@ -43,6 +44,12 @@ export interface ManifiestoAndroid {
   paquete: string;
   /** The version code the system compares, with `versionCodeMajor` as its high half. */
   codigoVersion: bigint;
+  /** `android:versionCode` as written (a signed 32-bit int). */
+  versionCode: number;
+  /** `android:versionCodeMajor`, when the manifest has one. */
+  versionCodeMajor?: number;
+  /** `android:versionName`, when the manifest has one. */
+  versionName?: string;
 }
 
 const tipoXml = 0x0003;
@@ -55,6 +62,7 @@ const banderaUtf8 = 0x100;
 const espacioAndroid = 'http://schemas.android.com/apk/res/android';
 const idVersionCode = 0x0101021b;
 const idVersionCodeMajor = 0x01010576;
+const idVersionName = 0x0101021c;
 
 const tipoTexto = 0x03;
 const tiposEntero = new Set([0x10, 0x11]);
@@ -242,11 +250,28 @@ export function leerManifiestoAndroid(bytes: Uint8Array): ManifiestoAndroid {
     };
     const codigo = entero(unico(android(idVersionCode, 'versionCode'), 'android:versionCode'), 'android:versionCode');
     if (codigo === undefined) throw new ErrorAxml('<manifest> has no android:versionCode');
-    const mayor =
-      entero(
-        unico(android(idVersionCodeMajor, 'versionCodeMajor'), 'android:versionCodeMajor'),
-        'android:versionCodeMajor',
-      ) ?? 0;
-    return { paquete: id, codigoVersion: BigInt.asIntN(64, (BigInt(mayor) << 32n) | BigInt(codigo >>> 0)) };
+    const mayor = entero(
+      unico(android(idVersionCodeMajor, 'versionCodeMajor'), 'android:versionCodeMajor'),
+      'android:versionCodeMajor',
+    );
+    const nombreVersion = unico(android(idVersionName, 'versionName'), 'android:versionName');
+    const leido: ManifiestoAndroid = {
+      paquete: id,
+      codigoVersion: BigInt.asIntN(64, (BigInt(mayor ?? 0) << 32n) | BigInt(codigo >>> 0)),
+      versionCode: codigo,
+    };
+    if (mayor !== undefined) leido.versionCodeMajor = mayor;
+    if (nombreVersion !== undefined) {
+      // A resource reference would need resources.arsc; the build writes the name as text.
+      const indiceNombre =
+        nombreVersion.crudo !== ninguno
+          ? nombreVersion.crudo
+          : nombreVersion.tipo === tipoTexto
+            ? nombreVersion.dato
+            : ninguno;
+      if (indiceNombre === ninguno) throw new ErrorAxml('android:versionName is not text');
+      leido.versionName = texto(indiceNombre);
+    }
+    return leido;
   }
 }

@@ -1,122 +1,253 @@
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idAplicacionPasajero, servicioHost } from '../app/config.ts';
-import { escribirApk } from './fixtures/apk.ts';
+import { idAplicacionPasajero, rutaManifiesto, servicioHost } from '../app/config.ts';
+import { carpetaDeTrabajo, ejecutar } from './cli.ts';
+import { fabricaApk, nuevaClave } from './fixtures/firmado.ts';
 
-const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const raiz = fileURLToPath(new URL('..', import.meta.url));
 
-function correr(args: string[]): Promise<{ codigo: number; salida: string; errores: string }> {
-  return new Promise((listo) => {
-    execFile(process.execPath, ['--import', 'tsx', cli, ...args], (error, salida, errores) => {
-      listo({ codigo: error === null ? 0 : Number(error.code), salida, errores });
-    });
+/** The command run in this process, as typed in `desde`: its exit code and its lines. */
+async function correr(args: string[], desde = dir): Promise<{ codigo: number; salida: string[]; errores: string[] }> {
+  const salida: string[] = [];
+  const errores: string[] = [];
+  const codigo = await ejecutar(args, {
+    desde,
+    salida: (l) => salida.push(...l.split('\n')),
+    error: (l) => errores.push(...l.split('\n')),
   });
+  return { codigo, salida, errores };
 }
-const lineas = (texto: string) => texto.split('\n').filter((l) => l !== '');
 
 let dir: string;
 let paquete: string;
+let sinFirma: string;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavro-cli-'));
-  paquete = join(dir, 'p.apk');
-  await escribirApk(paquete, { idAplicacion: idAplicacionPasajero, codigo: 12 });
-});
+  const fabrica = await fabricaApk();
+  dir = fabrica.carpeta;
+  const clave = await nuevaClave(dir, 'Release');
+  const receta = { idAplicacion: idAplicacionPasajero, codigo: 12, versionName: '1.2.0' };
+  [paquete, sinFirma] = await Promise.all([
+    fabrica.apk('p.apk', { ...receta, clave }),
+    fabrica.apk('sin-firma.apk', { ...receta, clave: null }),
+  ]);
+}, 60_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('npm run publicar', () => {
-  it.concurrent.for<[string, string[], RegExp]>([
+describe('npm run publicar answers bad input with one line and exit 2', () => {
+  it.each<[string, string[], RegExp]>([
     ['nothing', [], /nothing to do; usage: npm run publicar -- <paquete\.apk>/],
     ['an unknown option', ['p.apk', '--inventada'], /Unknown option '--inventada'; usage: /],
+    ['another edition', ['p.apk', '--edicion', 'taxi', '--sitio', '.'], /--edicion must be pasajero or conductor/],
+    ['no site', ['p.apk', '--edicion', 'pasajero'], /--sitio is missing/],
     [
-      'another edition',
-      ['p.apk', '--edicion', 'taxi', '--version', '1', '--sitio', '.'],
-      /--edicion must be pasajero or conductor/,
+      'an option with no value',
+      ['p.apk', '--edicion', 'pasajero', '--version', '--sitio', '.'],
+      /--version needs a value/,
     ],
-    ['no version', ['p.apk', '--edicion', 'pasajero', '--sitio', '.'], /--version is missing/],
-    [
-      'two packages',
-      ['a.apk', 'b.apk', '--edicion', 'pasajero', '--version', '1', '--sitio', '.'],
-      /exactly one package/,
-    ],
+    ['two packages', ['a.apk', 'b.apk', '--edicion', 'pasajero', '--sitio', '.'], /exactly one package/],
     [
       'comprobar without a place',
       ['comprobar'],
       /give one site folder or https address; usage: npm run publicar -- comprobar/,
     ],
     ['an installed code that is not one', ['comprobar', '.', '--instalado', '1.5'], /--instalado must be an integer/],
+    ['a negative cap', ['comprobar', '.', '--max-paquete', '-1'], /--max-paquete must be an integer from 1 to/],
     ['a folder that is not there', ['comprobar', '/no/existe'], /\/no\/existe is not a folder/],
     ['an http address', ['comprobar', `http://${servicioHost}/`], /is not an https address/],
     ['another site', ['comprobar', 'https://otro.example/'], /is not the service site/],
     ['another path on the site', ['comprobar', `https://${servicioHost}/web/otra.json`], /give the site's root/],
-  ])('answers %s with one line and exit 2', async ([, args, mensaje], { expect }) => {
+  ])('%s', async (_, args, mensaje) => {
     const r = await correr(args);
     expect(r.codigo).toBe(2);
-    expect(lineas(r.errores)).toHaveLength(1);
-    expect(r.errores).toMatch(mensaje);
-    expect(r.salida).toBe('');
+    expect(r.errores).toHaveLength(1);
+    expect(r.errores[0]).toMatch(mensaje);
+    expect(r.salida).toEqual([]);
   });
 
-  // Four runs of the command, each starting Node and tsx: CPU work that a loaded machine stretches
-  // past the 5 s meant for waits.
-  it('publishes, refuses the same code with one line leaving the folder alone, and comprobar reports it', async () => {
+  it('takes a value that starts with a dash as the value', async () => {
+    const r = await correr([paquete, '--edicion', 'pasajero', '--version', '-beta', '--sitio', dir]);
+    expect(r).toMatchObject({ codigo: 1, salida: [] });
+    expect(r.errores).toEqual([
+      expect.stringMatching(/^publicar: --version "-beta" is not the APK's android:versionName/),
+    ]);
+    const c = await correr(['comprobar', dir, '--instalado', '-1', '--json']);
+    expect(c.codigo).toBe(3);
+  });
+});
+
+describe('publicar and comprobar', { timeout: 60_000 }, () => {
+  it('publish, refuse the same code leaving the folder alone, and report it', async () => {
     const sitio = join(dir, 'sitio');
     await mkdir(sitio);
-    const publicado = await correr([paquete, '--edicion', 'pasajero', '--version', '1.2', '--sitio', sitio]);
+    const publicado = await correr([paquete, '--edicion', 'pasajero', '--sitio', 'sitio']);
     expect(publicado.codigo).toBe(0);
-    expect(lineas(publicado.salida)).toEqual([
-      expect.stringMatching(/^published pasajero "1\.2" \(version code 12\): tavro-pasajero-12\.apk/),
+    expect(publicado.salida).toEqual([
+      expect.stringMatching(
+        /^published pasajero "1\.2\.0" \(version code 12\): tavro-pasajero-12\.apk, .* signed by [0-9a-f]{64}; sitio\/web\/descargas\/version\.json written$/,
+      ),
     ]);
 
     const antes = await readFile(join(sitio, 'web/descargas/version.json'));
-    const rechazado = await correr([paquete, '--edicion', 'pasajero', '--version', '1.3', '--sitio', sitio]);
-    expect(rechazado).toMatchObject({ codigo: 1, salida: '' });
-    expect(lineas(rechazado.errores)).toEqual([expect.stringMatching(/^publicar: version code 12 is not above/)]);
+    const rechazado = await correr([paquete, '--edicion', 'pasajero', '--sitio', sitio]);
+    expect(rechazado).toMatchObject({ codigo: 1, salida: [] });
+    expect(rechazado.errores).toEqual([expect.stringMatching(/^publicar: version code 12 is not above/)]);
     expect((await readFile(join(sitio, 'web/descargas/version.json'))).equals(antes)).toBe(true);
     expect((await readdir(join(sitio, 'web/descargas'))).sort()).toEqual(['tavro-pasajero-12.apk', 'version.json']);
 
-    const json = await correr(['comprobar', sitio, '--instalado', '11', '--json']);
+    const json = await correr(['comprobar', 'sitio', '--instalado', '11', '--json']);
     expect(json.codigo).toBe(0);
-    expect(lineas(json.salida)).toHaveLength(1);
-    expect(JSON.parse(json.salida)).toMatchObject({
+    expect(json.salida).toHaveLength(1);
+    expect(JSON.parse(json.salida[0] as string)).toMatchObject({
       pasajero: {
         resultado: 'oferta',
         codigo: 12,
-        version: '1.2',
+        version: '1.2.0',
         obligatoria: false,
         paquete: { estado: 'coincide' },
       },
       conductor: { resultado: 'ignorada', motivo: 'sin-entrada' },
     });
-    const texto = await correr(['comprobar', sitio, '--instalado', '12']);
+    const texto = await correr(['comprobar', 'sitio', '--instalado', '12']);
     expect(texto.codigo).toBe(0);
-    expect(texto.salida).toContain('pasajero: current');
-    // Four runs of the command, each a process start (tsx) that is CPU work, not a wait: the
-    // default 5 s limit, meant for tests that wait on I/O, is not a bound they meet on a loaded machine.
-  }, 60_000);
+    expect(texto.salida).toEqual([
+      'sitio/web/descargas/version.json, for a phone with installed version code 12:',
+      "  pasajero: up to date (the entry's version code 12 is not above it)",
+      '  conductor: no entry: phones of this edition are offered nothing (not a failure)',
+      'phones act on every published entry as intended (exit 0)',
+    ]);
+  });
+});
 
-  it('comprobar of a folder without a manifest prints both editions ignored and exits 1', async () => {
-    const vacio = join(dir, 'vacio');
-    await mkdir(vacio);
-    const r = await correr(['comprobar', vacio, '--json']);
-    expect(r.codigo).toBe(1);
-    expect(JSON.parse(r.salida)).toEqual({
-      pasajero: { resultado: 'ignorada', motivo: 'sin-manifiesto' },
-      conductor: { resultado: 'ignorada', motivo: 'sin-manifiesto' },
-    });
-    expect(lineas(r.errores)).toEqual([expect.stringMatching(/^publicar: cannot read .*version\.json: ENOENT/)]);
+describe("comprobar's exit code alone tells whether phones act on the manifest", { timeout: 60_000 }, () => {
+  const apk = `https://${servicioHost}/web/descargas/tavro-pasajero-12.apk`;
+  // The package's digest is known once beforeAll has made it; the table names it HUELLA.
+  const entrada = (o: Record<string, unknown> = {}) => ({ codigo: 12, version: '1.2.0', apk, sha256: 'HUELLA', ...o });
+
+  it.each<
+    [
+      string,
+      { manifiesto?: unknown; paquete?: 'firmado' | 'sin-firma' | 'ninguno'; preparar?: (s: string) => Promise<void> },
+      number,
+      RegExp,
+    ]
+  >([
+    [
+      'an offer whose package matches',
+      { manifiesto: { pasajero: entrada() } },
+      0,
+      /pasajero: offers version code 12.*downloads whole, matches/,
+    ],
+    ['an empty manifest: no entry is not a failure', { manifiesto: {} }, 0, /conductor: no entry/],
+    ['an entry phones are current with', { manifiesto: { pasajero: { codigo: 0 } } }, 0, /pasajero: up to date/],
+    [
+      'an entry phones ignore',
+      { manifiesto: { pasajero: entrada({ version: '' }) } },
+      1,
+      /"version" is not text of 1 to 80/,
+    ],
+    ['a manifest that is not JSON', { manifiesto: '{"pasajero":' }, 1, /it is not JSON/],
+    [
+      'a missing package',
+      { manifiesto: { pasajero: entrada() }, paquete: 'ninguno' },
+      1,
+      /not found: phones fail to download it/,
+    ],
+    [
+      'a package whose digest differs',
+      { manifiesto: { pasajero: entrada({ sha256: '0'.repeat(64) }) } },
+      1,
+      /its SHA-256 is not the entry's/,
+    ],
+    [
+      'an unsigned package whose digest matches',
+      { manifiesto: { pasajero: entrada() }, paquete: 'sin-firma' },
+      1,
+      /the installer would refuse it .*is not signed/,
+    ],
+    ['no manifest', {}, 3, /there is no manifest/],
+    [
+      'a manifest that is a symbolic link',
+      {
+        preparar: async (s) => {
+          await writeFile(join(dir, 'enlazado.json'), '{}');
+          await symlink(join(dir, 'enlazado.json'), join(s, rutaManifiesto));
+        },
+      },
+      3,
+      /is a symbolic link/,
+    ],
+    [
+      'a manifest that is a FIFO',
+      { preparar: async (s) => void execFileSync('mkfifo', [join(s, rutaManifiesto)]) },
+      3,
+      /not a regular file/,
+    ],
+  ])('%s', async (_, caso, codigo, texto) => {
+    const cual = caso.paquete ?? 'firmado';
+    const archivo = cual === 'sin-firma' ? sinFirma : paquete;
+    const huella = createHash('sha256')
+      .update(await readFile(archivo))
+      .digest('hex');
+    const sitio = await mkdtemp(join(dir, 'gate-'));
+    await mkdir(join(sitio, 'web/descargas'), { recursive: true });
+    if (caso.manifiesto !== undefined) {
+      const m = caso.manifiesto;
+      await writeFile(
+        join(sitio, rutaManifiesto),
+        typeof m === 'string' ? m : JSON.stringify(m).replace('"HUELLA"', JSON.stringify(huella)),
+      );
+    }
+    if (cual !== 'ninguno') await copyFile(archivo, join(sitio, 'web/descargas/tavro-pasajero-12.apk'));
+    await caso.preparar?.(sitio);
+    const r = await correr(['comprobar', sitio]);
+    expect(r.codigo).toBe(codigo);
+    expect([...r.salida, ...r.errores].join('\n')).toMatch(texto);
+    // One language: no raw codes in the text.
+    expect(r.salida.join('\n')).not.toMatch(/\((sin-entrada|no-encontrado|coincide)\)/);
+  });
+});
+
+describe('the command as typed', () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ["npm's INIT_CWD", { INIT_CWD: '/home/op/tavro/android' }, '/home/op/tavro/android'],
+    ['no INIT_CWD', {}, '/actual'],
+    ['an INIT_CWD that is not a path', { INIT_CWD: 'android' }, '/actual'],
+  ])('takes paths from %s', (_, env, carpeta) => {
+    expect(carpetaDeTrabajo(env, '/actual')).toBe(carpeta);
   });
 
-  it('a package that is not one: exit 1, one line', async () => {
-    const falso = join(dir, 'falso.apk');
-    await writeFile(falso, 'hola');
-    const r = await correr([falso, '--edicion', 'pasajero', '--version', '1', '--sitio', dir]);
-    expect(r.codigo).toBe(1);
-    expect(lineas(r.errores)).toEqual([expect.stringMatching(/^publicar: .*falso\.apk is not an APK/)]);
-  });
+  // This one is about the process: npm starting the script from the project's root while the
+  // person is in android/. Starting npm and tsx is CPU work, hence its budget.
+  it('from a subfolder through npm, with paths relative to it', async () => {
+    const abajo = await mkdtemp(join(raiz, 'android', '.prueba-'));
+    try {
+      await copyFile(paquete, join(abajo, 'p.apk'));
+      await mkdir(join(abajo, 'sitio'));
+      const { codigo, salida, errores } = await new Promise<{ codigo: number; salida: string; errores: string }>(
+        (listo) => {
+          const env = { ...process.env };
+          delete env.INIT_CWD;
+          execFile(
+            'npm',
+            ['run', '-s', 'publicar', '--', 'p.apk', '--edicion', 'pasajero', '--sitio', 'sitio'],
+            { cwd: abajo, env },
+            (error, stdout, stderr) =>
+              listo({ codigo: error === null ? 0 : Number(error.code), salida: stdout, errores: stderr }),
+          );
+        },
+      );
+      expect(errores).toBe('');
+      expect(codigo).toBe(0);
+      expect(salida).toMatch(/; sitio\/web\/descargas\/version\.json written\n$/);
+      expect(await readdir(join(abajo, 'sitio/web/descargas'))).toContain('tavro-pasajero-12.apk');
+    } finally {
+      await rm(abajo, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -1,47 +1,86 @@
 /**
  * `npm run publicar`: publishes a release into a site folder, or says what phones will do with a
- * manifest. Every refusal and failure is one line on stderr and a non-zero exit:
- * 1 refused or failed, 2 bad arguments, 130 interrupted.
+ * manifest. Every refusal and failure is one line on stderr and a non-zero exit (see `ayuda`).
+ *
+ * npm runs scripts from the project's root; relative paths are taken from where the command was
+ * typed (npm's INIT_CWD), so the README's steps work from android/ as from the root.
  */
 import { stat } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { rutaManifiesto, servicioHost } from '../app/config.ts';
 import { createNodeHttpsFactory } from '../platform/https/node.ts';
 import { parseUri } from '../platform/uri/uri.ts';
 import { mensaje } from './apk.ts';
-import { aJson, type Comprobacion, comprobarCarpeta, comprobarSitio } from './comprobar.ts';
+import {
+  aJson,
+  type Comprobacion,
+  comprobarCarpeta,
+  comprobarSitio,
+  describirMotivo,
+  describirPaquete,
+  maxPaqueteMiB,
+  maxTiempoPaqueteS,
+  salidaComprobacion,
+} from './comprobar.ts';
 import { type Edicion, ediciones } from './documento.ts';
 import { ErrorPublicar } from './error.ts';
 import { publicar } from './publicar.ts';
 
+/** Exit codes, as --help and the README state them. */
+export const salidas = {
+  bien: 0,
+  /** publicar: refused or failed. comprobar: phones would ignore an entry or fail on its package. */
+  rechazo: 1,
+  uso: 2,
+  /** comprobar: the manifest could not be fetched or read. */
+  sinManifiesto: 3,
+  interrumpido: 130,
+} as const;
+
 const usoPublicar =
-  'npm run publicar -- <paquete.apk> --edicion pasajero|conductor --version <texto> [--obligatoria] [--retirar-anterior] --sitio <carpeta>';
-const usoComprobar = 'npm run publicar -- comprobar <carpeta|https://host> [--instalado <codigo>] [--json]';
+  'npm run publicar -- <paquete.apk> --edicion pasajero|conductor --sitio <carpeta> [--version <texto>] [--obligatoria] [--retirar-anterior] [--cambiar-firma]';
+const usoComprobar =
+  'npm run publicar -- comprobar <carpeta|https://host> [--instalado <codigo>] [--max-paquete <MiB>] [--max-tiempo <segundos>] [--json]';
 
 const ayuda = `Publishing a release of the Tavro client.
 
   ${usoPublicar}
-    Copies the signed APK into <carpeta>/web/descargas/ as tavro-<edicion>-<code>.apk and writes
-    the edition's entry into <carpeta>/web/descargas/version.json (the other edition's entry and
-    any other keys stay as they are). The version code and the application id come from the APK.
-    --version      the version text phones show (1 to 80 characters)
+    Checks the APK's signature with apksigner (ANDROID_HOME's newest build tools, or PATH), copies
+    it into <carpeta>/web/descargas/ as tavro-<edicion>-<code>.apk and writes the edition's entry
+    into <carpeta>/web/descargas/version.json (the other edition's entry and any other keys stay
+    as they are). The version code, the version name and the application id come from the APK.
+    --version      the version name phones show; must equal the APK's android:versionName
     --obligatoria  the release is mandatory
     --retirar-anterior
                    allow a version code that is not above the published one
+    --cambiar-firma
+                   allow a signer other than the published package's; phones cannot update
+                   across it and must uninstall the app first
     --sitio        the folder served as the root of https://${servicioHost}/
+    Exit codes: 0 published, 1 refused or failed (the folder is left as it was), 2 bad arguments,
+    130 interrupted.
 
   ${usoComprobar}
     Says what a phone of each edition would do with the manifest of a site folder or of the live
-    site (fetched as phones fetch it: no redirects, the same time limits and size cap), and checks
-    the size and SHA-256 of each offered package that can be reached.
+    site (fetched as phones fetch it: no redirects, the same time limits and size cap), and
+    downloads each offered package to check its size, its SHA-256, its edition and code, and
+    its signature (apksigner, as above).
     --instalado    the installed version code of the phone asked about (default 0: a phone with
                    any older version)
+    --max-paquete  the most MiB of a package it downloads (default ${maxPaqueteMiB})
+    --max-tiempo   the most seconds one package download may take (default ${maxTiempoPaqueteS})
     --json         print one JSON object {"pasajero": {...}, "conductor": {...}}; "resultado" is
                    "oferta", "actual" or "ignorada" (with "motivo"). Use npm run -s for clean output.
-    Exits 0 whenever the manifest could be read and judged, 1 when it could not be read.
+    Exit codes: 0 phones act on every published entry as intended (an offer whose package
+    downloads whole and matches, or a current one; an edition without an entry is fine),
+    1 phones would ignore an entry or fail on its package, 2 bad arguments, 3 the manifest could
+    not be fetched or read.
 
-The service host is ${servicioHost} (TAVRO_SERVICIO_HOST, as for the build).`;
+Relative paths are taken from the folder the command is typed in. The service host is
+${servicioHost} (TAVRO_SERVICIO_HOST, as for the build).`;
 
 class ErrorUso extends Error {}
 
@@ -50,42 +89,88 @@ const opcionesPublicar = {
   version: { type: 'string' },
   obligatoria: { type: 'boolean' },
   'retirar-anterior': { type: 'boolean' },
+  'cambiar-firma': { type: 'boolean' },
   sitio: { type: 'string' },
 } as const;
-const opcionesComprobar = { instalado: { type: 'string' }, json: { type: 'boolean' } } as const;
+const opcionesComprobar = {
+  instalado: { type: 'string' },
+  'max-paquete': { type: 'string' },
+  'max-tiempo': { type: 'string' },
+  json: { type: 'boolean' },
+} as const;
 
-function leerArgumentos<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], opciones: T) {
+type Opciones = NonNullable<ParseArgsConfig['options']>;
+
+function leerArgumentos<T extends Opciones>(args: string[], opciones: T) {
+  // "--version -beta", "--instalado -1": a value that starts with a dash is still the option's
+  // value, unless it is one of the options.
+  const juntos: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] as string;
+    const siguiente = args[i + 1];
+    const opcion = a.startsWith('--') ? opciones[a.slice(2)] : undefined;
+    if (
+      opcion?.type === 'string' &&
+      siguiente?.startsWith('-') &&
+      !(siguiente.startsWith('--') && (siguiente.slice(2).split('=')[0] as string) in opciones)
+    ) {
+      juntos.push(`${a}=${siguiente}`);
+      i++;
+    } else juntos.push(a);
+  }
   try {
-    return parseArgs({ args, options: opciones, allowPositionals: true, strict: true });
+    return parseArgs({ args: juntos, options: opciones, allowPositionals: true, strict: true });
   } catch (e) {
-    throw new ErrorUso(mensaje(e).replace(/\.?\s*To specify a positional argument.*$/s, ''));
+    const texto = mensaje(e);
+    const ambigua = /^Option '(--[\w-]+)' argument is ambiguous/.exec(texto);
+    if (ambigua !== null) throw new ErrorUso(`${ambigua[1]} needs a value`);
+    throw new ErrorUso((texto.split('\n')[0] as string).replace(/\.?\s*To specify a positional argument.*$/s, ''));
   }
 }
 
-async function principal(args: string[]): Promise<number> {
-  if (args.length === 0) throw new ErrorUso('nothing to do');
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(ayuda);
-    return 0;
-  }
-  if (args[0] === 'comprobar') return comprobarCli(args.slice(1));
-  return publicarCli(args);
+/** Where the command was typed: npm's INIT_CWD when it is a folder path, else the current folder. */
+export function carpetaDeTrabajo(env: NodeJS.ProcessEnv = process.env, actual = process.cwd()): string {
+  const inicio = env.INIT_CWD;
+  return inicio !== undefined && isAbsolute(inicio) ? inicio : actual;
 }
 
-async function publicarCli(args: string[]): Promise<number> {
+export interface Consola {
+  /** The folder relative paths are taken from. */
+  desde: string;
+  salida(linea: string): void;
+  error(linea: string): void;
+  /** Interrupts a publication (Ctrl-C). */
+  signal?: AbortSignal;
+}
+
+/** Runs the command on `args`; resolves with the exit code and never rejects. */
+export async function ejecutar(args: string[], c: Consola): Promise<number> {
+  const comprobar = args[0] === 'comprobar';
+  try {
+    if (args.length === 0) throw new ErrorUso('nothing to do');
+    if (args.includes('--help') || args.includes('-h')) {
+      c.salida(ayuda);
+      return salidas.bien;
+    }
+    return comprobar ? await comprobarCli(args.slice(1), c) : await publicarCli(args, c);
+  } catch (e) {
+    if (e instanceof ErrorUso) {
+      c.error(`publicar: ${e.message}; usage: ${comprobar ? usoComprobar : usoPublicar}`);
+      return salidas.uso;
+    }
+    c.error(`publicar: ${e instanceof ErrorPublicar ? e.message : `failed: ${mensaje(e)}`}`);
+    return comprobar ? salidas.sinManifiesto : salidas.rechazo;
+  }
+}
+
+async function publicarCli(args: string[], c: Consola): Promise<number> {
   const { values, positionals } = leerArgumentos(args, opcionesPublicar);
   if (positionals.length !== 1) throw new ErrorUso('give exactly one package file');
   const edicion = values.edicion;
   if (edicion === undefined || !ediciones.includes(edicion as Edicion)) {
     throw new ErrorUso('--edicion must be pasajero or conductor');
   }
-  if (values.version === undefined) throw new ErrorUso('--version is missing');
   if (values.sitio === undefined) throw new ErrorUso('--sitio is missing');
-
-  const interrupcion = new AbortController();
-  const interrumpir = () => interrupcion.abort();
-  process.once('SIGINT', interrumpir);
-  process.once('SIGTERM', interrumpir);
   try {
     const p = await publicar({
       paquete: positionals[0] as string,
@@ -93,36 +178,46 @@ async function publicarCli(args: string[]): Promise<number> {
       version: values.version,
       obligatoria: values.obligatoria,
       retirarAnterior: values['retirar-anterior'],
+      cambiarFirma: values['cambiar-firma'],
       sitio: values.sitio,
-      signal: interrupcion.signal,
+      desde: c.desde,
+      signal: c.signal,
     });
-    console.log(
+    c.salida(
       `published ${p.edicion} ${JSON.stringify(p.version)} (version code ${p.codigo}${p.obligatoria ? ', mandatory' : ''}): ` +
-        `${p.nombre}${p.reusado ? ' (already there)' : ''}, ${p.bytes} bytes, SHA-256 ${p.sha256}; ${p.manifiesto} written`,
+        `${p.nombre}${p.reusado ? ' (already there)' : ''}, ${p.bytes} bytes, SHA-256 ${p.sha256}, ` +
+        `signed by ${p.certificados.join(', ')}; ${p.manifiesto} written`,
     );
-    return 0;
+    return salidas.bien;
   } catch (e) {
-    if (interrupcion.signal.aborted) {
-      console.error('publicar: interrupted; the site folder was left as it was');
-      return 130;
+    if (c.signal?.aborted) {
+      c.error('publicar: interrupted; the site folder was left as it was');
+      return salidas.interrumpido;
     }
     throw e;
-  } finally {
-    process.off('SIGINT', interrumpir);
-    process.off('SIGTERM', interrumpir);
   }
 }
 
-async function comprobarCli(args: string[]): Promise<number> {
+function entero(valor: string, opcion: string, min: bigint, max: bigint): bigint {
+  if (!/^-?\d{1,19}$/.test(valor) || BigInt(valor) < min || BigInt(valor) > max) {
+    throw new ErrorUso(`${opcion} must be an integer from ${min} to ${max}`);
+  }
+  return BigInt(valor);
+}
+
+async function comprobarCli(args: string[], c: Consola): Promise<number> {
   const { values, positionals } = leerArgumentos(args, opcionesComprobar);
   if (positionals.length !== 1) throw new ErrorUso('give one site folder or https address');
-  const instalado = values.instalado ?? '0';
-  if (!/^-?\d{1,19}$/.test(instalado) || BigInt.asIntN(64, BigInt(instalado)) !== BigInt(instalado)) {
-    throw new ErrorUso('--instalado must be an integer version code');
-  }
-  const opciones = { instalado: BigInt(instalado) };
+  const instalado = entero(values.instalado ?? '0', '--instalado', -(2n ** 63n), 2n ** 63n - 1n);
+  const megas = entero(values['max-paquete'] ?? String(maxPaqueteMiB), '--max-paquete', 1n, 1_048_576n);
+  const segundos = entero(values['max-tiempo'] ?? String(maxTiempoPaqueteS), '--max-tiempo', 1n, 86_400n);
+  const opciones = {
+    instalado,
+    maxPaqueteBytes: Number(megas) * 1024 * 1024,
+    maxTiempoPaqueteMs: Number(segundos) * 1000,
+  };
   const origen = positionals[0] as string;
-  let c: Comprobacion;
+  let comprobacion: Comprobacion;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(origen)) {
     const direccion = parseUri(origen);
     if (direccion === undefined || direccion.scheme !== 'https')
@@ -135,51 +230,57 @@ async function comprobarCli(args: string[]): Promise<number> {
     if (!['', '/', rutaManifiesto].includes(direccion.path) || direccion.query !== undefined) {
       throw new ErrorUso(`give the site's root (https://${servicioHost}/) or https://${servicioHost}${rutaManifiesto}`);
     }
-    c = await comprobarSitio(createNodeHttpsFactory(), () => direccionManifiesto(Date.now()), opciones);
+    comprobacion = await comprobarSitio(createNodeHttpsFactory(), () => direccionManifiesto(Date.now()), opciones);
   } else {
-    const info = await stat(origen).catch(() => null);
+    const carpeta = resolve(c.desde, origen);
+    const info = await stat(carpeta).catch(() => null);
     if (!info?.isDirectory()) throw new ErrorUso(`${origen} is not a folder`);
-    c = await comprobarCarpeta(origen, opciones);
+    comprobacion = await comprobarCarpeta(carpeta, { ...opciones, mostrada: origen });
   }
-  if (values.json) console.log(aJson(c));
-  else imprimir(c, opciones.instalado);
-  if (!c.leido) {
-    console.error(`publicar: ${c.error}`);
-    return 1;
+  if (values.json) c.salida(aJson(comprobacion));
+  else imprimir(comprobacion, instalado, c);
+  for (const nota of comprobacion.notas) c.error(`publicar: note: ${nota}`);
+  if (!comprobacion.leido) {
+    c.error(`publicar: ${comprobacion.error}`);
+    return salidas.sinManifiesto;
   }
-  return 0;
+  return salidaComprobacion(comprobacion) ? salidas.bien : salidas.rechazo;
 }
 
-function imprimir(c: Comprobacion, instalado: bigint): void {
-  console.log(`${c.fuente}, for a phone with installed version code ${instalado}:`);
+function imprimir(r: Comprobacion, instalado: bigint, c: Consola): void {
+  c.salida(`${r.fuente}, for a phone with installed version code ${instalado}:`);
   for (const edicion of ediciones) {
-    const r = c[edicion];
+    const e = r[edicion];
     let texto: string;
-    if (r.resultado === 'actual') texto = `current (the entry's version code is ${r.codigo})`;
-    else if (r.resultado === 'ignorada') texto = `ignored (${r.motivo})`;
+    if (e.resultado === 'actual') texto = `up to date (the entry's version code ${e.codigo} is not above it)`;
+    else if (e.resultado === 'ignorada') texto = describirMotivo(e.motivo);
     else {
-      texto = `offers version code ${r.codigo}, ${JSON.stringify(r.version)}, ${r.obligatoria ? 'mandatory' : 'not mandatory'}`;
-      const p = r.paquete;
-      if (p !== undefined) {
-        texto += `; package ${r.apk}: ${p.estado}${p.bytes === undefined ? '' : `, ${p.bytes} bytes`}`;
-        if (p.detalle !== undefined && p.estado !== 'coincide') texto += ` (${p.detalle})`;
-      }
+      texto = `offers version code ${e.codigo}, ${JSON.stringify(e.version)}, ${e.obligatoria ? 'mandatory' : 'not mandatory'}`;
+      if (e.paquete !== undefined) texto += `; package ${e.apk}: ${describirPaquete(e.paquete)}`;
     }
-    console.log(`  ${edicion}: ${texto}`);
+    c.salida(`  ${edicion}: ${texto}`);
   }
+  if (!r.leido) return;
+  c.salida(
+    salidaComprobacion(r)
+      ? 'phones act on every published entry as intended (exit 0)'
+      : 'phones would ignore an entry or fail on its package (exit 1)',
+  );
 }
 
-principal(process.argv.slice(2)).then(
-  (codigo) => {
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const interrupcion = new AbortController();
+  // comprobar only reads: Ctrl-C may end it at once. A publication cleans up first.
+  if (args[0] !== 'comprobar') {
+    for (const senal of ['SIGINT', 'SIGTERM'] as const) process.once(senal, () => interrupcion.abort());
+  }
+  ejecutar(args, {
+    desde: carpetaDeTrabajo(),
+    salida: (l) => console.log(l),
+    error: (l) => console.error(l),
+    signal: interrupcion.signal,
+  }).then((codigo) => {
     process.exitCode = codigo;
-  },
-  (e: unknown) => {
-    if (e instanceof ErrorUso) {
-      console.error(`publicar: ${e.message}; usage: ${process.argv[2] === 'comprobar' ? usoComprobar : usoPublicar}`);
-      process.exitCode = 2;
-    } else {
-      console.error(`publicar: ${e instanceof ErrorPublicar ? e.message : `failed: ${mensaje(e)}`}`);
-      process.exitCode = 1;
-    }
-  },
-);
+  });
+}

@@ -1,23 +1,44 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { idAplicacionConductor, idAplicacionPasajero, rutaManifiesto, servicioHost } from '../app/config.ts';
 import { factoryFor, startTlsServer, type TestServer } from '../platform/https/testing/tls-server.ts';
-import { type Comprobacion, comprobarCarpeta, comprobarSitio, type ResultadoEdicion } from './comprobar.ts';
+import {
+  type Comprobacion,
+  comprobarCarpeta,
+  comprobarSitio,
+  type OpcionesComprobar,
+  type ResultadoEdicion,
+} from './comprobar.ts';
 import { ediciones } from './documento.ts';
 import { escribirApk } from './fixtures/apk.ts';
+import { fabricaApk, nuevaClave } from './fixtures/firmado.ts';
 import { type LoQueHace, loQueHaceElTelefono, servirManifiesto } from './fixtures/telefono.ts';
 import { publicar } from './publicar.ts';
 
 let server: TestServer;
+let paquetes: string;
+/** A signed passenger package of code 12 (100 kB), and the same unsigned. */
+let firmado: string;
+let sinFirma: string;
 beforeAll(async () => {
   server = await startTlsServer();
-});
+  const fabrica = await fabricaApk();
+  paquetes = fabrica.carpeta;
+  const clave = await nuevaClave(paquetes, 'Release');
+  const receta = { idAplicacion: idAplicacionPasajero, codigo: 12, versionName: '1.2', relleno: 100_000 };
+  [firmado, sinFirma] = await Promise.all([
+    fabrica.apk('firmado.apk', { ...receta, clave }),
+    fabrica.apk('sin-firma.apk', { ...receta, clave: null }),
+  ]);
+}, 60_000);
 afterAll(async () => {
   await server.close();
+  await rm(paquetes, { recursive: true, force: true });
 });
 
 let dir: string;
@@ -50,8 +71,9 @@ const doc = (pasajero: string, conductor?: string) =>
   `{"pasajero":${pasajero}${conductor === undefined ? '' : `,"conductor":${conductor}`}}`;
 
 const desde = () => ({ instalado: 10n, paquetes: false });
-const vivo = (o = desde()) => comprobarSitio(factoryFor(server), () => direccionManifiesto(Date.now()), o);
-const enCarpeta = (o = desde()) => comprobarCarpeta(sitio, o);
+const vivo = (o: OpcionesComprobar = desde()) =>
+  comprobarSitio(factoryFor(server), () => direccionManifiesto(Date.now()), o);
+const enCarpeta = (o: OpcionesComprobar = desde()) => comprobarCarpeta(sitio, o);
 
 /** A result in the terms of what the phone does. */
 function comoTelefono(r: ResultadoEdicion): LoQueHace {
@@ -166,16 +188,14 @@ describe('comprobar on a manifest it cannot read', () => {
   });
 });
 
-describe('comprobar checks the offered package', () => {
+describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   let paquete: Buffer;
   const rutaPaquete = () => join(sitio, 'web/descargas/tavro-pasajero-12.apk');
 
   beforeEach(async () => {
-    const ruta = join(dir, 'p.apk');
-    await escribirApk(ruta, { idAplicacion: idAplicacionPasajero, codigo: 12, relleno: 100_000 });
-    await publicar({ paquete: ruta, edicion: 'pasajero', version: '1.2', sitio });
-    paquete = await readFile(ruta);
+    await publicar({ paquete: firmado, edicion: 'pasajero', sitio });
+    paquete = await readFile(firmado);
     servirManifiesto(server, await readFile(join(sitio, rutaManifiesto)));
   });
   const estadoEnCarpeta = async () => ((await enCarpeta({ instalado: 0n, paquetes: true })) as Comprobacion).pasajero;
@@ -195,19 +215,33 @@ describe('comprobar checks the offered package', () => {
     expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'tamano-implausible', bytes: 10 } });
     await unlink(rutaPaquete());
     expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'no-encontrado' } });
+    execFileSync('mkfifo', [rutaPaquete()]);
+    expect(await estadoEnCarpeta()).toMatchObject({
+      paquete: { estado: 'no-encontrado', detalle: /not a regular file$/ },
+    });
   });
 
-  it('in the folder: a matching file that is another edition or another code is not valid', async () => {
-    const ruta = join(dir, 'c.apk');
-    await escribirApk(ruta, { idAplicacion: idAplicacionConductor, codigo: 12 });
-    const bytes = await readFile(ruta);
-    await writeFile(rutaPaquete(), bytes);
+  it.each<[string, () => Promise<Buffer>, string]>([
+    [
+      'another edition',
+      async () => {
+        const ruta = join(dir, 'c.apk');
+        await escribirApk(ruta, { idAplicacion: idAplicacionConductor, codigo: 12 });
+        return readFile(ruta);
+      },
+      `${idAplicacionConductor}, not ${idAplicacionPasajero}`,
+    ],
+    // The digest an unsigned build gets matches its entry; the installer still refuses it.
+    ['no signature', () => readFile(sinFirma), 'is not signed'],
+  ])('in the folder: a matching file of %s is not valid', async (_, bytes, detalle) => {
+    const b = await bytes();
+    await writeFile(rutaPaquete(), b);
     const manifiesto = doc(
-      entrada({ codigo: '12', apk: JSON.stringify(APK.replace('-11', '-12')), sha256: `"${sha(bytes)}"` }),
+      entrada({ codigo: '12', apk: JSON.stringify(APK.replace('-11', '-12')), sha256: `"${sha(b)}"` }),
     );
     await writeFile(join(sitio, rutaManifiesto), manifiesto);
     expect(await estadoEnCarpeta()).toMatchObject({
-      paquete: { estado: 'invalido', detalle: `${idAplicacionConductor}, not ${idAplicacionPasajero}` },
+      paquete: { estado: 'invalido', detalle: expect.stringContaining(detalle) },
     });
   });
 
@@ -248,9 +282,91 @@ describe('comprobar checks the offered package', () => {
       () => (_q, r) => r.writeHead(302, { location: APK, 'content-length': '0' }).end(),
       { estado: 'inalcanzable', detalle: 'HTTP 302' },
     ],
+    [
+      'a declared length over the cap',
+      () => (_q, r) => r.writeHead(200, { 'content-length': String(5 * 1024 * 1024) }).end(),
+      { estado: 'demasiado-grande', detalle: expect.stringMatching(/over 1 MiB; raise it with --max-paquete$/) },
+    ],
+    [
+      'an endless chunked body',
+      () => (_q, r) => {
+        r.writeHead(200);
+        const trozo = Buffer.alloc(64 * 1024, 7);
+        const escribir = () => {
+          while (!r.destroyed && r.write(trozo)) {}
+          if (!r.destroyed) r.once('drain', escribir);
+        };
+        escribir();
+      },
+      { estado: 'demasiado-grande', detalle: expect.stringMatching(/--max-paquete/) },
+    ],
+    [
+      // One byte well within the idle limit between chunks, for ever: only the total time ends it.
+      'a byte every 100 ms, for ever',
+      () => (_q, r) => {
+        r.writeHead(200);
+        const goteo = setInterval(() => (r.destroyed ? clearInterval(goteo) : r.write('x')), 100);
+        r.on('close', () => clearInterval(goteo));
+      },
+      { estado: 'tiempo-agotado', detalle: expect.stringMatching(/over 1\.5 s; raise it with --max-tiempo$/) },
+    ],
   ])('on the live site: %s', async (_, servir, esperado) => {
     server.route('/web/descargas/tavro-pasajero-12.apk', servir(paquete));
-    const c = await vivo({ instalado: 0n, paquetes: true });
+    const c = await vivo({ instalado: 0n, paquetes: true, maxPaqueteBytes: 1024 * 1024, maxTiempoPaqueteMs: 1500 });
     expect(c.pasajero).toMatchObject({ resultado: 'oferta', paquete: esperado });
+  });
+});
+
+describe('comprobar of a folder reads only a regular manifest, never through a link', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a FIFO, which it does not wait on',
+      async () => void execFileSync('mkfifo', [join(sitio, rutaManifiesto)]),
+      'no-es-archivo',
+    ],
+    ['a folder', () => mkdir(join(sitio, rutaManifiesto)), 'no-es-archivo'],
+    [
+      'a symbolic link to a manifest',
+      async () => {
+        await writeFile(join(dir, 'otro.json'), doc(entrada()));
+        await symlink(join(dir, 'otro.json'), join(sitio, rutaManifiesto));
+      },
+      'enlace-simbolico',
+    ],
+    [
+      'a web folder that is a symbolic link',
+      async () => {
+        await mkdir(join(dir, 'fuera/descargas'), { recursive: true });
+        await writeFile(join(dir, 'fuera/descargas/version.json'), doc(entrada()));
+        await rm(join(sitio, 'web'), { recursive: true });
+        await symlink(join(dir, 'fuera'), join(sitio, 'web'));
+      },
+      'enlace-simbolico',
+    ],
+    [
+      'a downloads folder that is a symbolic link',
+      async () => {
+        await mkdir(join(dir, 'fuera'));
+        await writeFile(join(dir, 'fuera/version.json'), doc(entrada()));
+        await rm(join(sitio, 'web/descargas'), { recursive: true });
+        await symlink(join(dir, 'fuera'), join(sitio, 'web/descargas'));
+      },
+      'enlace-simbolico',
+    ],
+  ])('%s', async (_, preparar, motivo) => {
+    await preparar();
+    const c = await enCarpeta();
+    expect(c).toMatchObject({ leido: false, pasajero: { resultado: 'ignorada', motivo } });
+  });
+
+  it('notes the files a stopped publication left', async () => {
+    await copyFile(firmado, join(sitio, 'web/descargas/.tavro-pasajero-12.apk.1-ab.tmp'));
+    await writeFile(join(sitio, 'web/descargas/.publicar.lock'), '1 x\n');
+    await writeFile(join(sitio, rutaManifiesto), '{}');
+    const c = await comprobarCarpeta(sitio, { ...desde(), mostrada: 'sitio' });
+    expect(c.notas).toEqual([
+      'a stopped publication left sitio/web/descargas/.publicar.lock, sitio/web/descargas/.tavro-pasajero-12.apk.1-ab.tmp; ' +
+        'phones do not see them, but the next publication stops until they are removed',
+    ]);
   });
 });

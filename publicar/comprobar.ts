@@ -4,10 +4,12 @@
  * own judgement. For an offered release it also checks the package where it can be reached.
  */
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { stringify } from 'lossless-json';
-import { type Juicio, juzgarManifiesto, leerManifiesto } from '../app/actualizar1/manifiesto.ts';
+import { type Juicio, juzgarManifiesto, leerManifiesto, type MotivoIgnorada } from '../app/actualizar1/manifiesto.ts';
 import { _pedir, ErrorFormato, ErrorHttp } from '../app/actualizar1/pedir.ts';
 import {
   idAplicacion,
@@ -21,26 +23,48 @@ import type { HttpsClientFactory } from '../platform/https/https.ts';
 import { HttpsTimeoutError } from '../platform/https/https.ts';
 import type { Uri } from '../platform/uri/uri.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
-import { type Edicion, ediciones } from './documento.ts';
+import { escribirTodo, nombrarDesde } from './archivos.ts';
+import { type Edicion, ediciones, rutaDescargas, rutaEnSitio } from './documento.ts';
+import { verificarFirma } from './firma.ts';
+import { restosDePublicacion } from './publicar.ts';
 
 /** The smallest zip (an empty one's end record) has 22 bytes; anything shorter is no package. */
 const minPaquete = 22;
+/** Default caps of one package download; the manifest cannot say how large a package is. */
+export const maxPaqueteMiB = 512;
+export const maxTiempoPaqueteS = 600;
 
 export type EstadoPaquete =
-  /** Found, of a plausible size, and its SHA-256 is the entry's. */
+  /** Found, of a plausible size, its SHA-256 the entry's, the entry's edition and code, signed. */
   | 'coincide'
   | 'no-coincide'
   | 'tamano-implausible'
-  /** In a folder: a package of another application or another version code than the entry's. */
+  /** A package of another application or version code than the entry's, or not validly signed. */
   | 'invalido'
   | 'no-encontrado'
-  | 'inalcanzable';
+  | 'inalcanzable'
+  /** Larger than the download cap (--max-paquete). */
+  | 'demasiado-grande'
+  /** The download took longer than its total time (--max-tiempo). */
+  | 'tiempo-agotado';
 
 export interface Paquete {
   estado: EstadoPaquete;
   bytes?: number;
   detalle?: string;
 }
+
+/** Why an entry is ignored: the update check's reasons, and why the manifest could not be read. */
+export type Motivo =
+  | MotivoIgnorada
+  | 'sin-manifiesto'
+  | 'no-es-archivo'
+  | 'enlace-simbolico'
+  | 'sin-direccion'
+  | `http-${number}`
+  | 'origen-no-permitido'
+  | 'tiempo-agotado'
+  | 'sin-conexion';
 
 export type ResultadoEdicion =
   | {
@@ -53,10 +77,10 @@ export type ResultadoEdicion =
       paquete?: Paquete;
     }
   | { resultado: 'actual'; codigo: bigint }
-  | { resultado: 'ignorada'; motivo: string };
+  | { resultado: 'ignorada'; motivo: Motivo };
 
 export interface Comprobacion {
-  /** Where the manifest was read from. */
+  /** Where the manifest was read from, as the person named it. */
   fuente: string;
   /** False when the manifest could not be fetched or read at all (then both editions are ignored). */
   leido: boolean;
@@ -64,26 +88,34 @@ export interface Comprobacion {
   error?: string;
   pasajero: ResultadoEdicion;
   conductor: ResultadoEdicion;
+  /** Things worth knowing that phones do not see (files a stopped publication left). */
+  notas: string[];
 }
 
 export interface OpcionesComprobar {
   /** The installed version code of the phone asked about. */
   instalado: bigint;
-  /** HTTPS for a live site (the Node adapter in use; tests point it at a local server). */
-  https?: HttpsClientFactory;
-  /** The manifest's address on the live site, given the clock (the update check's own, with its "t"). */
-  direccion?: () => Uri | undefined;
   /** Whether to look at offered packages (default true). */
   paquetes?: boolean;
+  /** The most bytes of one package downloaded (default maxPaqueteMiB). */
+  maxPaqueteBytes?: number;
+  /** The most time one package download takes, opening included (default maxTiempoPaqueteS). */
+  maxTiempoPaqueteMs?: number;
+  /** The folder as the person typed it, for messages (default its absolute path). */
+  mostrada?: string;
+  /** Where apksigner is looked for. */
+  env?: NodeJS.ProcessEnv;
 }
 
 type Fuente =
-  | { tipo: 'carpeta'; carpeta: string }
+  | { tipo: 'carpeta'; carpeta: string; mostrar: (ruta: string) => string }
   | { tipo: 'sitio'; https: HttpsClientFactory; direccion: () => Uri | undefined };
 
 /** Judges the manifest of a site folder. */
 export function comprobarCarpeta(carpeta: string, o: OpcionesComprobar): Promise<Comprobacion> {
-  return comprobarDesde({ tipo: 'carpeta', carpeta: resolve(carpeta) }, o);
+  const absoluta = resolve(carpeta);
+  const mostrar = nombrarDesde(absoluta, o.mostrada ?? absoluta);
+  return comprobarDesde({ tipo: 'carpeta', carpeta: absoluta, mostrar }, o);
 }
 
 /** Judges the manifest of the live site. */
@@ -95,11 +127,35 @@ export function comprobarSitio(
   return comprobarDesde({ tipo: 'sitio', https, direccion }, o);
 }
 
+/** Whether phones act on every entry as intended: an edition without an entry is fine. */
+export function salidaComprobacion(c: Comprobacion): boolean {
+  return (
+    c.leido &&
+    ediciones.every((e) => {
+      const r = c[e];
+      if (r.resultado === 'actual') return true;
+      if (r.resultado === 'ignorada') return r.motivo === 'sin-entrada';
+      return r.paquete === undefined || r.paquete.estado === 'coincide';
+    })
+  );
+}
+
 async function comprobarDesde(fuente: Fuente, o: OpcionesComprobar): Promise<Comprobacion> {
-  const leido = fuente.tipo === 'carpeta' ? await leerDeCarpeta(fuente.carpeta) : await leerDeSitio(fuente);
+  const leido = fuente.tipo === 'carpeta' ? await leerDeCarpeta(fuente) : await leerDeSitio(fuente);
+  const notas: string[] = [];
+  if (fuente.tipo === 'carpeta') {
+    const descargas = join(fuente.carpeta, ...rutaDescargas.split('/').filter((s) => s !== ''));
+    const restos = await restosDePublicacion(descargas);
+    if (restos.length > 0) {
+      notas.push(
+        `a stopped publication left ${restos.map((n) => fuente.mostrar(join(descargas, n))).join(', ')}; ` +
+          'phones do not see them, but the next publication stops until they are removed',
+      );
+    }
+  }
   if ('error' in leido) {
     const ignorada: ResultadoEdicion = { resultado: 'ignorada', motivo: leido.motivo };
-    return { fuente: leido.fuente, leido: false, error: leido.error, pasajero: ignorada, conductor: ignorada };
+    return { fuente: leido.fuente, leido: false, error: leido.error, pasajero: ignorada, conductor: ignorada, notas };
   }
   const resultados = {} as Record<Edicion, ResultadoEdicion>;
   for (const edicion of ediciones) {
@@ -108,16 +164,16 @@ async function comprobarDesde(fuente: Fuente, o: OpcionesComprobar): Promise<Com
       leido.bytes === null
         ? { resultado: 'ignorada', motivo: 'demasiado-grande' }
         : juzgarManifiesto(leido.bytes, conductor, o.instalado);
-    resultados[edicion] = await resultado(juicio, edicion, fuente, o.paquetes ?? true);
+    resultados[edicion] = await resultado(juicio, edicion, fuente, o);
   }
-  return { fuente: leido.fuente, leido: true, ...resultados };
+  return { fuente: leido.fuente, leido: true, ...resultados, notas };
 }
 
 async function resultado(
   juicio: Juicio,
   edicion: Edicion,
   fuente: Fuente,
-  paquetes: boolean,
+  o: OpcionesComprobar,
 ): Promise<ResultadoEdicion> {
   if (juicio.resultado === 'actual') return { resultado: 'actual', codigo: juicio.codigo };
   if (juicio.resultado === 'ignorada') return { resultado: 'ignorada', motivo: juicio.motivo };
@@ -130,40 +186,58 @@ async function resultado(
     apk: oferta.apk.toString(),
     sha256: oferta.sha256,
   };
-  if (paquetes) {
+  if (o.paquetes ?? true) {
+    const esperado = { sha256: oferta.sha256, codigo: oferta.codigo, edicion };
     r.paquete =
       fuente.tipo === 'carpeta'
-        ? await paqueteEnCarpeta(fuente.carpeta, oferta.apk, oferta.sha256, oferta.codigo, edicion)
-        : await paqueteEnSitio(fuente.https, oferta.apk, oferta.sha256);
+        ? await paqueteEnCarpeta(fuente, oferta.apk, esperado, o)
+        : await paqueteEnSitio(fuente.https, oferta.apk, esperado, o);
   }
   return r;
 }
 
-type Leido = { fuente: string; bytes: Uint8Array | null } | { fuente: string; error: string; motivo: string };
+type Leido = { fuente: string; bytes: Uint8Array | null } | { fuente: string; error: string; motivo: Motivo };
 
-/** Reads at most one byte more than phones accept: enough to judge, bounded whatever the file. */
-async function leerDeCarpeta(carpeta: string): Promise<Leido> {
-  const ruta = resolve(carpeta, `.${rutaManifiesto}`);
-  let archivo: Awaited<ReturnType<typeof open>>;
+/**
+ * Reads at most one byte more than phones accept: enough to judge, bounded whatever the file.
+ * Only a regular file is read: a FIFO is opened without waiting and refused, and neither the
+ * manifest nor the folders above it may be symbolic links (publicar refuses to write through one).
+ */
+async function leerDeCarpeta(fuente: Extract<Fuente, { tipo: 'carpeta' }>): Promise<Leido> {
+  const partes = rutaManifiesto.split('/').filter((s) => s !== '');
+  const ruta = join(fuente.carpeta, ...partes);
+  const mostrada = fuente.mostrar(ruta);
+  const falla = (motivo: Motivo, error: string): Leido => ({ fuente: mostrada, error, motivo });
+  let arriba = fuente.carpeta;
+  for (const parte of partes) {
+    arriba = join(arriba, parte);
+    const info = await lstat(arriba).catch(() => null);
+    if (info?.isSymbolicLink()) {
+      return falla(
+        'enlace-simbolico',
+        `${fuente.mostrar(arriba)} is a symbolic link; make it the folder or file itself`,
+      );
+    }
+  }
+  let archivo: FileHandle;
   try {
-    archivo = await open(ruta, 'r');
+    archivo = await open(ruta, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch (e) {
-    return { fuente: ruta, error: `cannot read ${ruta}: ${mensaje(e)}`, motivo: 'sin-manifiesto' };
+    const codigo = (e as NodeJS.ErrnoException).code;
+    return falla(codigo === 'ENOENT' ? 'sin-manifiesto' : 'no-es-archivo', `cannot read ${mostrada}: ${mensaje(e)}`);
   }
   try {
+    if (!(await archivo.stat()).isFile()) return falla('no-es-archivo', `${mostrada} is not a regular file`);
     const buffer = Buffer.alloc(maxManifiestoBytes + 1);
     let largo = 0;
     for (;;) {
       const { bytesRead } = await archivo.read(buffer, largo, buffer.length - largo, null);
-      if (bytesRead === 0 || largo + bytesRead === buffer.length) {
-        largo += bytesRead;
-        break;
-      }
       largo += bytesRead;
+      if (bytesRead === 0 || largo === buffer.length) break;
     }
-    return { fuente: ruta, bytes: buffer.subarray(0, largo) };
+    return { fuente: mostrada, bytes: buffer.subarray(0, largo) };
   } catch (e) {
-    return { fuente: ruta, error: `cannot read ${ruta}: ${mensaje(e)}`, motivo: 'sin-manifiesto' };
+    return falla('no-es-archivo', `cannot read ${mostrada}: ${mensaje(e)}`);
   } finally {
     await archivo.close();
   }
@@ -186,83 +260,185 @@ async function leerDeSitio(fuente: Extract<Fuente, { tipo: 'sitio' }>): Promise<
   }
 }
 
-function motivoDeRed(e: unknown): string {
+function motivoDeRed(e: unknown): Motivo {
   if (e instanceof ErrorHttp) return `http-${e.status}`;
   if (e instanceof ErrorFormato) return 'origen-no-permitido';
   if (e instanceof HttpsTimeoutError || (e instanceof Error && e.name === 'ErrorTiempo')) return 'tiempo-agotado';
   return 'sin-conexion';
 }
 
+interface Esperado {
+  sha256: string;
+  codigo: bigint;
+  edicion: Edicion;
+}
+
 async function paqueteEnCarpeta(
-  carpeta: string,
+  fuente: Extract<Fuente, { tipo: 'carpeta' }>,
   apk: Uri,
-  sha256: string,
-  codigo: bigint,
-  edicion: Edicion,
+  esperado: Esperado,
+  o: OpcionesComprobar,
 ): Promise<Paquete> {
-  let ruta: string;
-  try {
-    ruta = resolve(carpeta, `.${decodeURIComponent(apk.path)}`);
-  } catch {
-    return { estado: 'no-encontrado', detalle: 'the path does not decode' };
+  const ruta = rutaEnSitio(fuente.carpeta, apk);
+  if (ruta === null) return { estado: 'no-encontrado', detalle: 'the address names no file in the folder' };
+  const info = await lstat(ruta).catch(() => null);
+  if (info === null || !info.isFile()) {
+    const que = info === null ? 'no such file' : info.isSymbolicLink() ? 'a symbolic link' : 'not a regular file';
+    return { estado: 'no-encontrado', detalle: `${fuente.mostrar(ruta)}: ${que}` };
   }
-  if (!ruta.startsWith(carpeta + sep)) return { estado: 'no-encontrado', detalle: 'outside the folder' };
-  const info = await stat(ruta).catch(() => null);
-  if (info === null || !info.isFile()) return { estado: 'no-encontrado', detalle: ruta };
   let huella: Awaited<ReturnType<typeof huellaArchivo>>;
   try {
     huella = await huellaArchivo(ruta);
   } catch (e) {
     return { estado: 'inalcanzable', detalle: mensaje(e) };
   }
-  const juzgado = juzgarPaquete(huella.bytes, huella.bytes, huella.sha256, sha256);
-  if (juzgado.estado !== 'coincide') return juzgado;
-  // The file matches the entry; it must also be the package the entry says it is.
-  try {
-    const leido = await leerPaquete(ruta);
-    const id = idAplicacion(edicion === 'conductor');
-    if (leido.paquete !== id) return { ...juzgado, estado: 'invalido', detalle: `${leido.paquete}, not ${id}` };
-    if (leido.codigoVersion !== codigo) {
-      return {
-        ...juzgado,
-        estado: 'invalido',
-        detalle: `versionCode ${leido.codigoVersion}, the entry says ${codigo}`,
-      };
-    }
-  } catch (e) {
-    return { ...juzgado, estado: 'invalido', detalle: mensaje(e) };
-  }
-  return juzgado;
+  return juzgarArchivo(ruta, fuente.mostrar(ruta), huella.bytes, huella.bytes, huella.sha256, esperado, o);
 }
 
-/** Downloads the package as a phone does (`_pedir`, its limits) and digests it as it streams. */
-async function paqueteEnSitio(https: HttpsClientFactory, apk: Uri, sha256: string): Promise<Paquete> {
+/**
+ * Downloads the package as a phone does (`_pedir`, its limits) into a temporary file, digesting it
+ * as it streams, within a size cap and a total time; then judges the file as in a folder.
+ */
+async function paqueteEnSitio(
+  https: HttpsClientFactory,
+  apk: Uri,
+  esperado: Esperado,
+  o: OpcionesComprobar,
+): Promise<Paquete> {
+  const maxBytes = o.maxPaqueteBytes ?? maxPaqueteMiB * 1024 * 1024;
+  const maxMs = o.maxTiempoPaqueteMs ?? maxTiempoPaqueteS * 1000;
+  const subir = (que: string) => `${que}; raise it with ${que.includes('MiB') ? '--max-paquete' : '--max-tiempo'}`;
   const cliente = https.createClient({ connectionTimeoutMs: limiteConexionBajarMs, autoUncompress: false });
-  try {
-    const respuesta = await _pedir(cliente, apk);
-    const hash = createHash('sha256');
-    let bytes = 0;
-    for await (const trozo of respuesta.body(limiteEntreTrozosMs)) {
-      hash.update(trozo);
-      bytes += trozo.byteLength;
-    }
-    return juzgarPaquete(bytes, respuesta.contentLength, hash.digest('hex'), sha256);
-  } catch (e) {
-    if (e instanceof ErrorHttp && e.status === 404) return { estado: 'no-encontrado', detalle: e.message };
-    return { estado: 'inalcanzable', detalle: mensaje(e) };
-  } finally {
+  let agotado = false;
+  // The forced close aborts whatever wait is pending: opening, the head, or the next chunk.
+  const temporizador = setTimeout(() => {
+    agotado = true;
     cliente.close();
+  }, maxMs);
+  const carpeta = await mkdtemp(join(tmpdir(), 'tavro-comprobar-'));
+  const ruta = join(carpeta, 'paquete.apk');
+  try {
+    let declarados: number;
+    let bytes = 0;
+    const hash = createHash('sha256');
+    try {
+      const respuesta = await _pedir(cliente, apk);
+      declarados = respuesta.contentLength;
+      if (declarados > maxBytes) {
+        respuesta.cancel();
+        return {
+          estado: 'demasiado-grande',
+          detalle: subir(`${declarados} bytes declared, over ${maxBytes / 1048576} MiB`),
+        };
+      }
+      const archivo = await open(ruta, 'wx', 0o600);
+      try {
+        for await (const trozo of respuesta.body(limiteEntreTrozosMs)) {
+          bytes += trozo.byteLength;
+          if (bytes > maxBytes) {
+            return { estado: 'demasiado-grande', bytes, detalle: subir(`over ${maxBytes / 1048576} MiB`) };
+          }
+          hash.update(trozo);
+          await escribirTodo(archivo, trozo);
+        }
+      } finally {
+        await archivo.close();
+      }
+    } catch (e) {
+      if (agotado) return { estado: 'tiempo-agotado', bytes, detalle: subir(`over ${maxMs / 1000} s`) };
+      if (e instanceof ErrorHttp && e.status === 404) return { estado: 'no-encontrado', detalle: e.message };
+      return { estado: 'inalcanzable', detalle: mensaje(e) };
+    }
+    clearTimeout(temporizador);
+    return await juzgarArchivo(ruta, apk.toString(), bytes, declarados, hash.digest('hex'), esperado, o);
+  } finally {
+    clearTimeout(temporizador);
+    cliente.close();
+    await rm(carpeta, { recursive: true, force: true });
   }
 }
 
-/** `declarados` is -1 when the server declared no length. */
-function juzgarPaquete(bytes: number, declarados: number, hecha: string, esperada: string): Paquete {
+/**
+ * A whole, matching file is also checked to be the package the entry says it is (its edition and
+ * code), signed as Android requires: otherwise phones download it and the installer refuses it.
+ * `declarados` is -1 when the server declared no length.
+ */
+async function juzgarArchivo(
+  ruta: string,
+  mostrada: string,
+  bytes: number,
+  declarados: number,
+  hecha: string,
+  esperado: Esperado,
+  o: OpcionesComprobar,
+): Promise<Paquete> {
   if (bytes < minPaquete) return { estado: 'tamano-implausible', bytes, detalle: `${bytes} bytes` };
   if (declarados >= 0 && declarados !== bytes) {
     return { estado: 'tamano-implausible', bytes, detalle: `${bytes} bytes of the ${declarados} declared` };
   }
-  if (hecha !== esperada) return { estado: 'no-coincide', bytes, detalle: `its SHA-256 is ${hecha}` };
+  if (hecha !== esperado.sha256) return { estado: 'no-coincide', bytes, detalle: `its SHA-256 is ${hecha}` };
+  try {
+    const leido = await leerPaquete(ruta, mostrada);
+    const id = idAplicacion(esperado.edicion === 'conductor');
+    if (leido.paquete !== id) return { estado: 'invalido', bytes, detalle: `${leido.paquete}, not ${id}` };
+    if (leido.codigoVersion !== esperado.codigo) {
+      return {
+        estado: 'invalido',
+        bytes,
+        detalle: `versionCode ${leido.codigoVersion}, the entry says ${esperado.codigo}`,
+      };
+    }
+    await verificarFirma(ruta, mostrada, o.env);
+  } catch (e) {
+    return { estado: 'invalido', bytes, detalle: mensaje(e) };
+  }
   return { estado: 'coincide', bytes };
+}
+
+/** What a phone does with an ignored entry, for people. */
+export function describirMotivo(motivo: Motivo): string {
+  const texto = motivos[motivo as keyof typeof motivos];
+  if (texto !== undefined) return texto;
+  return `phones ignore it: the manifest answered HTTP ${motivo.slice('http-'.length)}, not 200`;
+}
+
+const motivos: Record<Exclude<Motivo, `http-${number}`>, string> = {
+  'sin-entrada': 'no entry: phones of this edition are offered nothing (not a failure)',
+  'demasiado-grande': `phones ignore the manifest: it is over ${maxManifiestoBytes} bytes`,
+  'utf8-invalido': 'phones ignore the manifest: it is not valid UTF-8',
+  'json-invalido': 'phones ignore the manifest: it is not JSON (or repeats a key)',
+  'no-es-objeto': 'phones ignore the manifest: it is not a JSON object',
+  'entrada-no-es-objeto': 'phones ignore the entry: it is not a JSON object',
+  'codigo-no-entero': 'phones ignore the entry: its "codigo" is not an integer',
+  'version-invalida': 'phones ignore the entry: its "version" is not text of 1 to 80 characters',
+  'apk-no-es-texto': 'phones ignore the entry: its "apk" is not text',
+  'sha256-no-es-texto': 'phones ignore the entry: its "sha256" is not text',
+  'sha256-invalido': 'phones ignore the entry: its "sha256" is not 64 hexadecimal digits',
+  'apk-no-es-direccion': 'phones ignore the entry: its "apk" is not an address',
+  'apk-fuera-del-sitio': 'phones ignore the entry: its "apk" is not on the service site (https, port 443)',
+  'sin-manifiesto': 'phones ignore it: there is no manifest',
+  'no-es-archivo': 'phones ignore it: the manifest is not a regular file',
+  'enlace-simbolico': 'not judged: the manifest or a folder above it is a symbolic link',
+  'sin-direccion': 'not judged: no manifest address',
+  'origen-no-permitido': 'phones ignore it: the manifest address is not on the service site',
+  'tiempo-agotado': 'phones ignore it: the manifest did not arrive within their time limits',
+  'sin-conexion': 'phones ignore it: the site could not be reached (connection or certificate)',
+};
+
+/** The state of an offered package, for people. */
+export function describirPaquete(p: Paquete): string {
+  const texto = {
+    coincide: 'downloads whole, matches its SHA-256, and is a signed package of this edition and code',
+    'no-coincide': "its SHA-256 is not the entry's: phones discard it",
+    'tamano-implausible': 'not whole: phones discard it',
+    invalido: 'matches, but the installer would refuse it',
+    'no-encontrado': 'not found: phones fail to download it',
+    inalcanzable: 'could not be downloaded whole: phones fail too',
+    'demasiado-grande': 'larger than this check downloads',
+    'tiempo-agotado': 'took longer than this check waits',
+  }[p.estado];
+  const tamano = p.bytes === undefined ? '' : ` (${p.bytes} bytes)`;
+  return `${texto}${tamano}${p.detalle === undefined ? '' : `; ${p.detalle}`}`;
 }
 
 /** The judgement as one JSON object `{"pasajero": {...}, "conductor": {...}}`; codes are JSON integers. */

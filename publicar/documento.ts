@@ -6,10 +6,12 @@
  * lossless-json's default number handling, which keeps each number's source text, so integers
  * beyond 2^53 and reals like 1.10 are written back digit for digit.
  */
+import { resolve, sep } from 'node:path';
 import { parse, stringify } from 'lossless-json';
 import { claveEdicion, type Juicio, juzgarManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { maxManifiestoBytes, rutaManifiesto, servicioHost } from '../app/config.ts';
 import { decodeJson, decodeUtf8, isJsonObject, type JsonObject } from '../platform/json/json.ts';
+import { parseUri, type Uri } from '../platform/uri/uri.ts';
 import { ErrorPublicar } from './error.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
@@ -37,10 +39,55 @@ export interface EntradaNueva {
 
 /** The code the document publishes for an edition, or null when it publishes none phones could read. */
 export function codigoPublicado(documento: Uint8Array | null, edicion: Edicion): bigint | null {
+  return entradaPublicada(documento, edicion)?.codigo ?? null;
+}
+
+/** The edition's entry phones could read a code from: the code, and its "apk" when that is text. */
+export function entradaPublicada(
+  documento: Uint8Array | null,
+  edicion: Edicion,
+): { codigo: bigint; apk: string | undefined } | null {
   if (documento === null) return null;
-  const decodificado = decodificar(documento);
-  const entrada = decodificado[edicion];
-  return isJsonObject(entrada) && typeof entrada.codigo === 'bigint' ? entrada.codigo : null;
+  const entrada = decodificar(documento)[edicion];
+  if (!isJsonObject(entrada) || typeof entrada.codigo !== 'bigint') return null;
+  return { codigo: entrada.codigo, apk: typeof entrada.apk === 'string' ? entrada.apk : undefined };
+}
+
+/**
+ * The file in the site folder `sitio` (absolute) that a package address names, or null when it
+ * names none there (another site, a path that does not decode or climbs out of the folder).
+ */
+export function rutaEnSitio(sitio: string, apk: string | Uri): string | null {
+  const direccion = typeof apk === 'string' ? parseUri(apk) : apk;
+  if (direccion === undefined || direccion.host !== servicioHost) return null;
+  let ruta: string;
+  try {
+    ruta = resolve(sitio, `.${decodeURIComponent(direccion.path)}`);
+  } catch {
+    return null;
+  }
+  return ruta.startsWith(sitio + sep) ? ruta : null;
+}
+
+/** At most what phones show (80 UTF-16 units), on one line, with nothing invisible. */
+const maxVersion = 80;
+// Controls (C0, C1, DEL), format characters (bidi overrides, zero-width), surrogates, private use,
+// unassigned, line and paragraph separators, and U+FFFD, which stands for bytes that were not UTF-8.
+const noImprimible = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\uFFFD]/u;
+
+/** Why `version` is not a version name to show on phones, or null when it is one. */
+export function problemaVersion(version: string): string | null {
+  if (version.length === 0) return 'is empty';
+  if (version.length > maxVersion) {
+    return `has ${version.length} UTF-16 units; phones show 1 to ${maxVersion}`;
+  }
+  const malo = noImprimible.exec(version)?.[0];
+  if (malo !== undefined) {
+    const punto = (malo.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    return `holds U+${punto}, which is not printable text on one line`;
+  }
+  if (/^\s|\s$/u.test(version)) return version.trim() === '' ? 'is blank' : 'begins or ends with a space';
+  return null;
 }
 
 /**

@@ -7,32 +7,48 @@
  * may already name is ever written over (a phone downloading it keeps getting the file its digest
  * describes). Every refusal and failure leaves the folder as it was.
  */
-import { link, mkdir, open, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+
+import { link, lstat, mkdir, open, readdir, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { idAplicacion, rutaManifiesto } from '../app/config.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
-import { type AlPaso, escribirAtomico, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
+import { type AlPaso, escribirAtomico, nombrarDesde, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
 import { codigoDeTelefono, maxCodigoTelefono } from './codigo.ts';
 import {
   componerManifiesto,
   direccionPaquete,
   type Edicion,
   type EntradaNueva,
+  entradaPublicada,
   nombrePaquete,
+  problemaVersion,
   rutaDescargas,
+  rutaEnSitio,
 } from './documento.ts';
 import { ErrorPublicar } from './error.ts';
+import { aceptanActualizacion, type Firma, verificarFirma } from './firma.ts';
 
 export interface OpcionesPublicar {
   /** The signed APK. */
   paquete: string;
   edicion: Edicion;
-  version: string;
+  /** The version name phones show; must be the APK's android:versionName, which is the default. */
+  version?: string;
   obligatoria?: boolean;
   /** Allows a version code not above the published one (withdrawing a bad release). */
   retirarAnterior?: boolean;
+  /** Allows a signer other than the published package's (a deliberate key change). */
+  cambiarFirma?: boolean;
   /** The folder served as the site's root. */
   sitio: string;
+  /**
+   * The folder relative paths are taken from, where the command was typed (default: the current
+   * folder). Messages name paths as they were given, so they read from there too.
+   */
+  desde?: string;
+  /** Where apksigner is looked for (ANDROID_HOME, PATH); default the process's environment. */
+  env?: NodeJS.ProcessEnv;
   /** Aborts the publication; what was written so far is removed. */
   signal?: AbortSignal;
   /** Called between the steps; a throw there fails the publication at that point. */
@@ -51,8 +67,10 @@ export interface Publicacion {
   bytes: number;
   /** The package was already there with this very content, so it was not copied again. */
   reusado: boolean;
-  /** The manifest file written. */
+  /** The manifest file written, as it would be named from where the command was typed. */
   manifiesto: string;
+  /** The signer's certificate digests. */
+  certificados: string[];
 }
 
 /** The old manifest is read whole; phones read at most 64 KiB, anything far beyond is not one. */
@@ -67,49 +85,66 @@ export async function publicar(o: OpcionesPublicar): Promise<Publicacion> {
   }
 }
 
+/** A path under the site folder as the person would type it: from the --sitio they gave. */
+type Mostrar = (ruta: string) => string;
+
 async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
-  const sitio = resolve(o.sitio);
+  const desde = o.desde ?? process.cwd();
+  const sitio = resolve(desde, o.sitio);
+  const paquete = resolve(desde, o.paquete);
+  const mostrar: Mostrar = nombrarDesde(sitio, o.sitio);
   const infoSitio = await stat(sitio).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') throw new ErrorPublicar(`site folder ${o.sitio} does not exist`);
     throw new ErrorPublicar(`site folder ${o.sitio} cannot be reached: ${e.message}`);
   });
   if (!infoSitio.isDirectory()) throw new ErrorPublicar(`site folder ${o.sitio} is not a folder`);
-  const infoPaquete = await stat(o.paquete).catch((e: NodeJS.ErrnoException) => {
+  const infoPaquete = await stat(paquete).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') throw new ErrorPublicar(`package ${o.paquete} does not exist`);
     throw new ErrorPublicar(`package ${o.paquete} cannot be read: ${e.message}`);
   });
   if (!infoPaquete.isFile()) throw new ErrorPublicar(`package ${o.paquete} is not a file`);
 
-  const leido = await leerPaquete(o.paquete);
+  const leido = await leerPaquete(paquete, o.paquete);
   const conductor = o.edicion === 'conductor';
   const esperado = idAplicacion(conductor);
   if (leido.paquete !== esperado) {
     throw new ErrorPublicar(`${o.paquete} is ${leido.paquete}, not the ${o.edicion} edition (${esperado})`);
   }
-  const codigo = leido.codigoVersion;
-  if (!codigoDeTelefono(codigo)) {
+  // Phones report the old 32-bit versionCode as their installed code, never versionCodeMajor: a
+  // longer code would be offered again and again to a phone that has just installed it.
+  if (leido.versionCodeMajor !== undefined && leido.versionCodeMajor !== 0) {
     throw new ErrorPublicar(
-      `${o.paquete} has version code ${codigo}; phones report only a versionCode from 1 to ${maxCodigoTelefono} (no versionCodeMajor)`,
+      `${o.paquete} has android:versionCodeMajor ${leido.versionCodeMajor}; phones report only android:versionCode, so build without versionCodeMajor`,
     );
   }
+  if (leido.versionCode < 1 || !codigoDeTelefono(leido.codigoVersion)) {
+    throw new ErrorPublicar(
+      `${o.paquete} has android:versionCode ${leido.versionCode}; phones need 1 to ${maxCodigoTelefono} (TAVRO_VERSION_CODE)`,
+    );
+  }
+  const codigo = leido.codigoVersion;
+  const version = versionDe(o, leido.versionName);
+  const firma = await verificarFirma(paquete, o.paquete, o.env, o.signal);
+
   const nombre = nombrePaquete(o.edicion, codigo);
   const entrada = (sha256: string): EntradaNueva => ({
     edicion: o.edicion,
     codigo,
-    version: o.version,
+    version,
     apk: direccionPaquete(nombre),
     sha256,
     obligatoria: o.obligatoria === true,
   });
   const opciones = { retirarAnterior: o.retirarAnterior === true };
-  const descargas = join(sitio, ...rutaDescargas.split('/').filter((s) => s !== ''));
+  const partesDescargas = rutaDescargas.split('/').filter((s) => s !== '');
+  const descargas = join(sitio, ...partesDescargas);
   const rutaVersion = join(sitio, ...rutaManifiesto.split('/').filter((s) => s !== ''));
   const destino = join(descargas, nombre);
-  const relativa = (ruta: string) => relative(sitio, ruta) || '.';
   // Every refusal that does not need the digest, before the folder is touched (the digest's
   // length is fixed, so the document's size is already the final one).
   const sinHuella = '0'.repeat(64);
-  componerManifiesto(await leerManifiesto(rutaVersion, relativa), entrada(sinHuella), opciones);
+  await sinEnlaces(sitio, partesDescargas, mostrar);
+  componerManifiesto((await leerManifiesto(rutaVersion, mostrar))?.bytes ?? null, entrada(sinHuella), opciones);
 
   const creadas: string[] = [];
   const temporales = new Set<string>();
@@ -117,35 +152,43 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   let paqueteNuevo: string | null = null;
   let publicado = false;
   try {
-    await crearCarpetas(sitio, descargas, creadas, relativa);
-    cerrojo = await tomarCerrojo(join(descargas, '.publicar.lock'), relativa);
+    await crearCarpetas(sitio, descargas, creadas, mostrar);
+    cerrojo = await tomarCerrojo(join(descargas, nombreCerrojo), mostrar);
     // Read again under the lock: this is the document the new one replaces.
-    const anterior = await leerManifiesto(rutaVersion, relativa);
+    const manifiesto = await leerManifiesto(rutaVersion, mostrar);
+    const anterior = manifiesto?.bytes ?? null;
     componerManifiesto(anterior, entrada(sinHuella), opciones);
+    if (o.cambiarFirma !== true) await firmanteDePublicada(anterior, firma, paquete, o, sitio, mostrar);
 
     const temporal = rutaTemporal(destino);
     temporales.add(temporal);
     const archivo = await open(temporal, 'wx', 0o644);
     let huella: Awaited<ReturnType<typeof huellaArchivo>>;
     try {
-      huella = await huellaArchivo(o.paquete, archivo, o.signal);
+      huella = await huellaArchivo(paquete, archivo, o.signal);
       await archivo.sync();
     } finally {
       await archivo.close();
     }
-    // What is published is the copy: its code and id must be the ones checked above.
-    const copia = await leerPaquete(temporal);
-    if (copia.paquete !== leido.paquete || copia.codigoVersion !== codigo) {
+    // What is published is the copy: its code, id, name and signer must be the ones checked above.
+    const copia = await leerPaquete(temporal, o.paquete);
+    const firmaCopia = await verificarFirma(temporal, o.paquete, o.env, o.signal);
+    if (
+      copia.paquete !== leido.paquete ||
+      copia.codigoVersion !== codigo ||
+      copia.versionName !== leido.versionName ||
+      firmaCopia.certificados.join() !== firma.certificados.join()
+    ) {
       throw new ErrorPublicar(`${o.paquete} changed while it was being copied; publish again`);
     }
     await o.alPaso?.('paquete-copiado');
 
-    const existente = await stat(destino).catch(() => null);
+    const existente = await lstat(destino).catch(() => null);
     let reusado = false;
     if (existente !== null) {
       if (!existente.isFile() || (await huellaArchivo(destino, undefined, o.signal)).sha256 !== huella.sha256) {
         throw new ErrorPublicar(
-          `${relativa(destino)} already exists with other content and a published package is never replaced; ` +
+          `${mostrar(destino)} already exists with other content and a published package is never replaced; ` +
             'build with a new version code',
         );
       }
@@ -159,19 +202,20 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
     o.signal?.throwIfAborted();
 
     const bytes = componerManifiesto(anterior, entrada(huella.sha256), opciones);
-    await escribirAtomico(rutaVersion, bytes, { alPaso: o.alPaso, signal: o.signal });
+    await escribirAtomico(rutaVersion, bytes, { alPaso: o.alPaso, signal: o.signal, modo: manifiesto?.modo });
     publicado = true;
     return {
       edicion: o.edicion,
       codigo,
-      version: o.version,
+      version,
       obligatoria: o.obligatoria === true,
       nombre,
       apk: direccionPaquete(nombre),
       sha256: huella.sha256,
       bytes: huella.bytes,
       reusado,
-      manifiesto: rutaVersion,
+      manifiesto: mostrar(rutaVersion),
+      certificados: firma.certificados,
     };
   } finally {
     for (const t of temporales) await unlink(t).catch(() => {});
@@ -181,25 +225,114 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   }
 }
 
-/** The manifest now in the folder, or null when there is none yet. */
-async function leerManifiesto(ruta: string, relativa: (r: string) => string): Promise<Uint8Array | null> {
-  const info = await stat(ruta).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? null : e));
-  if (info === null) return null;
-  if (info instanceof Error) throw new ErrorPublicar(`cannot read ${relativa(ruta)}: ${info.message}`);
-  if (!info.isFile()) throw new ErrorPublicar(`${relativa(ruta)} is not a file`);
-  if (info.size > maxManifiestoLeido) {
-    throw new ErrorPublicar(`the published ${relativa(ruta)} has ${info.size} bytes; fix or remove it first`);
+/** The version name to publish: the APK's own; a given one must be the same text. */
+function versionDe(o: OpcionesPublicar, delApk: string | undefined): string {
+  if (delApk === undefined) {
+    throw new ErrorPublicar(`${o.paquete} has no android:versionName; build it with TAVRO_VERSION_NAME set`);
   }
-  return readFile(ruta);
+  const problemaApk = problemaVersion(delApk);
+  if (problemaApk !== null) {
+    throw new ErrorPublicar(
+      `the android:versionName of ${o.paquete}, ${JSON.stringify(delApk)}, ${problemaApk}; build it with another TAVRO_VERSION_NAME`,
+    );
+  }
+  if (o.version !== undefined && o.version !== delApk) {
+    const problema = problemaVersion(o.version);
+    throw new ErrorPublicar(
+      problema !== null
+        ? `--version ${JSON.stringify(o.version)} ${problema}; leave it out to publish the APK's own ${JSON.stringify(delApk)}`
+        : `--version ${JSON.stringify(o.version)} is not the APK's android:versionName ${JSON.stringify(delApk)}; leave it out, or build with that TAVRO_VERSION_NAME`,
+    );
+  }
+  return delApk;
+}
+
+/**
+ * Phones install an update only over the same signer ("App not installed" otherwise), so a
+ * release must be signed like the package the edition's entry names now, or by a key rotated from
+ * it. A first publication has nothing to compare with.
+ */
+async function firmanteDePublicada(
+  anterior: Uint8Array | null,
+  firma: Firma,
+  paquete: string,
+  o: OpcionesPublicar,
+  sitio: string,
+  mostrar: Mostrar,
+): Promise<void> {
+  const publicada = entradaPublicada(anterior, o.edicion);
+  if (publicada === null) return;
+  const cambio = 'give --cambiar-firma only if the key changes on purpose (phones must then uninstall the app first)';
+  const ruta = publicada.apk === undefined ? null : rutaEnSitio(sitio, publicada.apk);
+  const info = ruta === null ? null : await lstat(ruta).catch(() => null);
+  if (ruta === null || info === null || !info.isFile()) {
+    const donde = ruta === null ? (publicada.apk ?? 'no address') : mostrar(ruta);
+    throw new ErrorPublicar(
+      `cannot compare signers: the published ${o.edicion} package (${donde}) is not a file in ${o.sitio}; restore it, or ${cambio}`,
+    );
+  }
+  let anteriorFirma: Firma;
+  try {
+    anteriorFirma = await verificarFirma(ruta, mostrar(ruta), o.env, o.signal);
+  } catch (e) {
+    if (o.signal?.aborted) throw e;
+    throw new ErrorPublicar(`cannot compare signers: ${mensaje(e)}; or ${cambio}`);
+  }
+  const acepta = await aceptanActualizacion(anteriorFirma, ruta, firma, paquete, o.env, o.signal);
+  if (acepta === 'sin-linaje') {
+    throw new ErrorPublicar(
+      `${o.paquete} is signed without the key lineage of the published ${o.edicion} package ${mostrar(ruta)}; ` +
+        'phones before Android 9 check its v2 signature, made with the oldest key: sign with apksigner sign --lineage, ' +
+        `or ${cambio}`,
+    );
+  }
+  if (acepta === 'otro-firmante') {
+    throw new ErrorPublicar(
+      `${o.paquete} is signed by certificate SHA-256 ${firma.certificados.join(', ')}, the published ${o.edicion} package ` +
+        `${mostrar(ruta)} by ${anteriorFirma.certificados.join(', ')}; phones refuse such an update ("App not installed"): ` +
+        `sign it with the release key, or ${cambio}`,
+    );
+  }
+}
+
+/**
+ * The folders from the site down to the downloads must be real folders: through a symbolic link
+ * the package and the manifest would be written outside the site folder.
+ */
+async function sinEnlaces(sitio: string, partes: string[], mostrar: Mostrar): Promise<void> {
+  let ruta = sitio;
+  for (const parte of partes) {
+    ruta = join(ruta, parte);
+    const info = await lstat(ruta).catch(() => null);
+    if (info === null) return;
+    if (info.isSymbolicLink()) {
+      throw new ErrorPublicar(
+        `${mostrar(ruta)} is a symbolic link; publicar writes only inside ${mostrar(sitio)}: make it a folder`,
+      );
+    }
+  }
+}
+
+/** The manifest now in the folder and its permission bits, or null when there is none yet. */
+async function leerManifiesto(ruta: string, mostrar: Mostrar): Promise<{ bytes: Uint8Array; modo: number } | null> {
+  const info = await lstat(ruta).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? null : e));
+  if (info === null) return null;
+  if (info instanceof Error) throw new ErrorPublicar(`cannot read ${mostrar(ruta)}: ${info.message}`);
+  if (info.isSymbolicLink()) {
+    // Replacing the link would leave its target, which may be what is served, with the old manifest.
+    throw new ErrorPublicar(
+      `${mostrar(ruta)} is a symbolic link; publicar replaces the file itself: put the manifest there in its place`,
+    );
+  }
+  if (!info.isFile()) throw new ErrorPublicar(`${mostrar(ruta)} is not a file`);
+  if (info.size > maxManifiestoLeido) {
+    throw new ErrorPublicar(`the published ${mostrar(ruta)} has ${info.size} bytes; fix or remove it first`);
+  }
+  return { bytes: await readFile(ruta), modo: info.mode & 0o7777 };
 }
 
 /** Creates the folders from the site down to `hasta` that are missing; `creadas` gets them in order. */
-async function crearCarpetas(
-  sitio: string,
-  hasta: string,
-  creadas: string[],
-  relativa: (r: string) => string,
-): Promise<void> {
+async function crearCarpetas(sitio: string, hasta: string, creadas: string[], mostrar: Mostrar): Promise<void> {
   let ruta = sitio;
   for (const parte of relative(sitio, hasta).split(/[\\/]/)) {
     ruta = join(ruta, parte);
@@ -208,25 +341,67 @@ async function crearCarpetas(
       creadas.push(ruta);
     } catch (e) {
       const codigo = (e as NodeJS.ErrnoException).code;
-      if (codigo !== 'EEXIST') throw new ErrorPublicar(`cannot create ${relativa(ruta)}: ${mensaje(e)}`);
-      const info = await stat(ruta);
-      if (!info.isDirectory()) throw new ErrorPublicar(`${relativa(ruta)} is in the way: it is not a folder`);
+      if (codigo !== 'EEXIST') throw new ErrorPublicar(`cannot create ${mostrar(ruta)}: ${mensaje(e)}`);
+      const info = await lstat(ruta);
+      if (info.isSymbolicLink()) {
+        throw new ErrorPublicar(
+          `${mostrar(ruta)} is a symbolic link; publicar writes only inside ${mostrar(sitio)}: make it a folder`,
+        );
+      }
+      if (!info.isDirectory()) throw new ErrorPublicar(`${mostrar(ruta)} is in the way: it is not a folder`);
     }
   }
 }
 
-/** Two publications into one folder at once would each keep the other edition's old entry. */
-async function tomarCerrojo(ruta: string, relativa: (r: string) => string): Promise<string> {
+/** What a stopped publication leaves in the downloads folder: its lock and hidden temporary files. */
+export async function restosDePublicacion(descargas: string): Promise<string[]> {
+  const nombres = await readdir(descargas).catch(() => [] as string[]);
+  return nombres.filter((n) => n === nombreCerrojo || /^\..+\.tmp$/.test(n)).sort();
+}
+
+export const nombreCerrojo = '.publicar.lock';
+
+/**
+ * Two publications into one folder at once would each keep the other edition's old entry. The
+ * lock holds the process id and the machine's name, so a later run can tell a running
+ * publication from one that was killed.
+ */
+async function tomarCerrojo(ruta: string, mostrar: Mostrar): Promise<string> {
   try {
-    await writeFile(ruta, `${process.pid}\n`, { flag: 'wx' });
+    await writeFile(ruta, `${process.pid} ${hostname()}\n`, { flag: 'wx' });
     return ruta;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new ErrorPublicar(
-        `another publication is running in this folder (${relativa(ruta)} exists); if none is, remove that file`,
-      );
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new ErrorPublicar(`cannot write in ${mostrar(resolve(ruta, '..'))}: ${mensaje(e)}`);
     }
-    throw new ErrorPublicar(`cannot write in ${relativa(resolve(ruta, '..'))}: ${mensaje(e)}`);
+  }
+  const [pid, maquina] = (await readFile(ruta, 'utf8').catch(() => '')).trim().split(/\s+/);
+  const numero = Number(pid);
+  const restos = (await restosDePublicacion(resolve(ruta, '..'))).map((n) => mostrar(join(ruta, '..', n)));
+  const quitar = `remove ${restos.join(', ')} and publish again`;
+  if (!Number.isSafeInteger(numero) || numero <= 0) {
+    throw new ErrorPublicar(`${mostrar(ruta)} exists; if no publication is running in this folder, ${quitar}`);
+  }
+  if (maquina !== undefined && maquina !== hostname()) {
+    throw new ErrorPublicar(
+      `a publication by process ${numero} on ${maquina} holds ${mostrar(ruta)}; if it is not running, ${quitar}`,
+    );
+  }
+  if (vive(numero)) {
+    throw new ErrorPublicar(`another publication (process ${numero}) is running in this folder; wait for it to end`);
+  }
+  throw new ErrorPublicar(
+    `a publication (process ${numero}, no longer running) stopped before it finished; nothing it left is published: ${quitar}`,
+  );
+}
+
+function vive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists, under another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

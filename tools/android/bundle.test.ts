@@ -7,7 +7,16 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cabeceraHermes, comprobarParches, ediciones, primerError, raiz, salidas } from './bundle.ts';
+import {
+  cabeceraHermes,
+  comprobarParches,
+  ediciones,
+  hostReservado,
+  primerError,
+  raiz,
+  rutaHermesc,
+  salidas,
+} from './bundle.ts';
 import { fueraDelTelefono } from './globales.ts';
 
 const adaptadores = [
@@ -73,20 +82,70 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
 });
 
 describe('npm run android:bundle', () => {
-  it('answers an unknown edition with one line and a failure', async () => {
+  // These start the tool's process (tsx, then the tool): process start-up, hence the budget.
+  it.each<[string, string[], NodeJS.ProcessEnv, string]>([
+    [
+      'an unknown edition',
+      ['taxi'],
+      {},
+      'android:bundle: unknown edition "taxi": name pasajero or conductor, or none for both\n',
+    ],
+    [
+      'a release bundle without a service host',
+      ['--release', 'pasajero'],
+      {},
+      'android:bundle: a release bundle needs the service host: tavro.example is a reserved name (the default); set TAVRO_SERVICIO_HOST\n',
+    ],
+    [
+      'a release bundle for a reserved host',
+      ['--release'],
+      { TAVRO_SERVICIO_HOST: 'viajes.example.com' },
+      'android:bundle: a release bundle needs the service host: viajes.example.com is a reserved name; set TAVRO_SERVICIO_HOST\n',
+    ],
+  ])('answers %s with one line and a failure, building nothing', { timeout: 60_000 }, async (_, args, extra, linea) => {
+    const env = { ...process.env, ...extra };
+    if (!('TAVRO_SERVICIO_HOST' in extra)) delete env.TAVRO_SERVICIO_HOST;
+    const antes = existsSync(salidas('pasajero').bytecode) ? statSync(salidas('pasajero').bytecode).mtimeMs : null;
     const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
       (resolver) => {
         const hijo = execFile(
           process.execPath,
-          [path.join(raiz, 'node_modules/tsx/dist/cli.mjs'), path.join(raiz, 'tools/android/bundle.ts'), 'taxi'],
-          { cwd: raiz },
+          [path.join(raiz, 'node_modules/tsx/dist/cli.mjs'), path.join(raiz, 'tools/android/bundle.ts'), ...args],
+          { cwd: raiz, env },
           (_, stdout, stderr) => resolver({ code: hijo.exitCode, stdout, stderr }),
         );
       },
     );
     expect(code).toBe(1);
     expect(stdout).toBe('');
-    expect(stderr).toBe('android:bundle: unknown edition "taxi": name pasajero or conductor, or none for both\n');
+    expect(stderr).toBe(linea);
+    const despues = existsSync(salidas('pasajero').bytecode) ? statSync(salidas('pasajero').bytecode).mtimeMs : null;
+    expect(despues).toBe(antes);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['linux', 'x64', 'linux64-bin/hermesc'],
+    ['darwin', 'arm64', 'osx-bin/hermesc'],
+    ['darwin', 'x64', 'osx-bin/hermesc'],
+    ['win32', 'x64', 'win64-bin/hermesc.exe'],
+    ['linux', 'arm64', null],
+  ])('picks the Hermes compiler of %s %s', (plataforma, arquitectura, ruta) => {
+    const elegido = rutaHermesc(plataforma, arquitectura);
+    expect(elegido).toBe(ruta === null ? null : path.join(raiz, 'node_modules/hermes-compiler/hermesc', ruta));
+    if (elegido !== null) expect(existsSync(elegido), elegido).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['tavro.example', true],
+    ['api.tavro.test', true],
+    ['localhost', true],
+    ['tavro.invalid', true],
+    ['example.org', true],
+    ['tavro.app', false],
+    ['examples.com', false],
+    ['viajes.tavro.com.ar', false],
+  ])('takes %s as a reserved host: %s', (host, reservado) => {
+    expect(hostReservado(host)).toBe(reservado);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 /**
- * `npm run android:bundle [edicion...]`: the Android bundle of each edition (both by default).
+ * `npm run android:bundle [--release] [edicion...]`: the Android bundle of each edition (both by
+ * default, built side by side). `--release` is what a release build asks for: it refuses the
+ * reserved default service host.
  * Metro bundles index.android.tsx against the real react-native for `--platform android`, then
  * the Hermes compiler turns it into bytecode, which is what the APK ships:
  *
@@ -12,6 +14,8 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -23,8 +27,34 @@ export type Edicion = (typeof ediciones)[number];
 export const cabeceraHermes = Uint8Array.of(0xc6, 0x1f, 0xbc, 0x03);
 
 export const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const hermesc = path.join(raiz, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 const cli = path.join(raiz, 'node_modules/react-native/cli.js');
+const { constantes } = createRequire(import.meta.url)('./constantes.cjs') as {
+  constantes(env: NodeJS.ProcessEnv): { __TAVRO_SERVICIO_HOST__: string };
+};
+
+/**
+ * The Hermes compiler hermes-compiler ships for the machine the tool runs on: Linux x64, macOS
+ * (one universal binary for Intel and Apple silicon), Windows x64. Null for any other machine.
+ */
+export function rutaHermesc(plataforma: string = process.platform, arquitectura: string = process.arch): string | null {
+  const carpeta = path.join(raiz, 'node_modules/hermes-compiler/hermesc');
+  if (plataforma === 'linux' && arquitectura === 'x64') return path.join(carpeta, 'linux64-bin/hermesc');
+  if (plataforma === 'darwin') return path.join(carpeta, 'osx-bin/hermesc');
+  if (plataforma === 'win32' && arquitectura === 'x64') return path.join(carpeta, 'win64-bin/hermesc.exe');
+  return null;
+}
+
+/** The service host a bundle gets, as the transformer fixes it. */
+export const hostDeServicio = (env: NodeJS.ProcessEnv = process.env): string => constantes(env).__TAVRO_SERVICIO_HOST__;
+
+/**
+ * Names that never reach a real site (RFC 2606 and 6761), the default among them: a release
+ * built with one would check for updates and load its pages from nowhere.
+ */
+export function hostReservado(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return /(^|\.)(example|test|invalid|localhost)$/.test(h) || /(^|\.)example\.(com|net|org)$/.test(h) || h === '';
+}
 
 export interface Salidas {
   bytecode: string;
@@ -43,6 +73,16 @@ export function salidas(edicion: Edicion): Salidas {
     mapa: path.join(metro, 'index.android.js.map'),
     mapaHermes: path.join(metro, 'index.android.bundle.map'),
   };
+}
+
+/**
+ * Metro keeps its file map and its transform cache under the system's temporary folder, in files
+ * named after the project, not the edition. Two editions built at once would write and read the
+ * same file-map cache file; each gets a temporary folder of its own.
+ */
+function temporalesDeMetro(edicion: Edicion): { TMPDIR: string; TMP: string; TEMP: string } {
+  const carpeta = path.join(tmpdir(), `tavro-metro-${edicion}`);
+  return { TMPDIR: carpeta, TMP: carpeta, TEMP: carpeta };
 }
 
 /** A failure the tool reports as its one line. */
@@ -99,7 +139,11 @@ export interface Resultado {
   hermesMs: number;
 }
 
-export async function construir(edicion: Edicion, env: NodeJS.ProcessEnv = process.env): Promise<Resultado> {
+export async function construir(
+  edicion: Edicion,
+  hermesc: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Resultado> {
   const s = salidas(edicion);
   await borrar(s);
   try {
@@ -107,6 +151,7 @@ export async function construir(edicion: Edicion, env: NodeJS.ProcessEnv = proce
     await mkdir(path.dirname(s.bytecode), { recursive: true });
     await mkdir(s.recursos, { recursive: true });
 
+    await mkdir(temporalesDeMetro(edicion).TMPDIR, { recursive: true });
     const t0 = performance.now();
     const metro = await correr(
       process.execPath,
@@ -130,7 +175,7 @@ export async function construir(edicion: Edicion, env: NodeJS.ProcessEnv = proce
         '--assets-dest',
         s.recursos,
       ],
-      { ...env, TAVRO_EDICION: edicion, CI: 'true' },
+      { ...env, TAVRO_EDICION: edicion, CI: 'true', ...temporalesDeMetro(edicion) },
     );
     if (!metro.ok) throw new Falla(`Metro could not bundle the ${edicion} edition: ${primerError(metro.salida)}`);
     const t1 = performance.now();
@@ -189,22 +234,42 @@ const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 const segundos = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 
 async function principal(argumentos: string[]): Promise<void> {
-  const pedidas = argumentos.length === 0 ? [...ediciones] : argumentos;
+  const release = argumentos.includes('--release');
+  const nombradas = argumentos.filter((a) => a !== '--release');
+  const pedidas = nombradas.length === 0 ? [...ediciones] : [...new Set(nombradas)];
   const desconocida = pedidas.find((e) => !(ediciones as readonly string[]).includes(e));
   if (desconocida !== undefined) {
     throw new Falla(`unknown edition "${desconocida}": name pasajero or conductor, or none for both`);
+  }
+  const host = hostDeServicio();
+  if (release && hostReservado(host)) {
+    throw new Falla(
+      `a release bundle needs the service host: ${host} is a reserved name${process.env.TAVRO_SERVICIO_HOST === undefined ? ' (the default)' : ''}; set TAVRO_SERVICIO_HOST`,
+    );
+  }
+  const hermesc = rutaHermesc();
+  if (hermesc === null) {
+    throw new Falla(
+      `hermes-compiler has no Hermes compiler for ${process.platform} ${process.arch} (it ships Linux x64, macOS and Windows x64)`,
+    );
   }
   if (!(await existe(cli)) || !(await existe(hermesc, constants.X_OK))) {
     throw new Falla('react-native or its Hermes compiler is missing from node_modules: run npm ci first');
   }
   await comprobarParches();
-  for (const edicion of pedidas as Edicion[]) {
-    const r = await construir(edicion);
+  // Side by side: each edition is its own Metro and Hermes process, with its own cache keys and
+  // output folders, so the bundles are the same bytes as when built one after the other.
+  const hechas = await Promise.allSettled((pedidas as Edicion[]).map((e) => construir(e, hermesc)));
+  for (const h of hechas) {
+    if (h.status === 'rejected') continue;
+    const r = h.value;
     console.log(
-      `${edicion}: ${path.relative(raiz, salidas(edicion).bytecode)}, ${kib(r.bytes)} bytecode, ` +
-        `${kib(r.gzip)} gzipped (Metro ${segundos(r.metroMs)}, Hermes ${segundos(r.hermesMs)})`,
+      `${r.edicion}: ${path.relative(raiz, salidas(r.edicion).bytecode)}, ${kib(r.bytes)} bytecode, ` +
+        `${kib(r.gzip)} gzipped, service host ${host} (Metro ${segundos(r.metroMs)}, Hermes ${segundos(r.hermesMs)})`,
     );
   }
+  const fallida = hechas.find((h) => h.status === 'rejected');
+  if (fallida !== undefined) throw fallida.reason;
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

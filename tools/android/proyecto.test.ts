@@ -58,7 +58,7 @@ describe('the Android flavors', () => {
       expect(path.dirname(s.bytecode)).toBe(path.join(raiz, 'dist/android', edicion));
       expect(s.recursos).toBe(path.join(raiz, 'dist/android/res', edicion));
     }
-    expect(gradle).toContain('commandLine "npm", "run", "--silent", "android:bundle", "--", edicion');
+    expect(gradle).toContain('commandLine "npm", "run", "--silent", "android:bundle", "--", "--release", edicion');
   });
 
   it('start the root component the Android entry registers', () => {
