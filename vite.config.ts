@@ -1,6 +1,11 @@
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { animatedWeb } from './preview/animated-web.ts';
+
+const requerir = createRequire(import.meta.url);
+const { mapaDe, recortar } = requerir('./tools/glifos.cjs');
+const { temasEdiciones } = requerir('./tools/temas.cjs');
 
 // react-native-safe-area-context ships *.web.js beside native-only files
 const webExts = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
@@ -9,8 +14,22 @@ const webExts = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.
 const edicion = process.env.TAVRO_EDICION === 'conductor' ? 'conductor' : 'pasajero';
 const servicioHost = process.env.TAVRO_SERVICIO_HOST ?? 'tavro.example';
 
+/** The icon sets' glyph maps, cut to the glyphs the app and the preview draw (tools/glifos.cjs). */
+function glifos(): Plugin {
+  return {
+    name: 'tavro-glifos',
+    enforce: 'pre',
+    load(id) {
+      const archivo = id.split('?')[0] ?? id;
+      if (mapaDe(archivo) === undefined) return null;
+      this.addWatchFile(archivo);
+      return JSON.stringify(recortar(archivo));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), animatedWeb()],
+  plugins: [react(), animatedWeb(), glifos()],
   resolve: {
     // exact match: a plain 'react-native' key would also rewrite react-native/Libraries/...
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
@@ -21,6 +40,8 @@ export default defineConfig({
     global: 'globalThis',
     __TAVRO_EDICION__: JSON.stringify(edicion),
     __TAVRO_SERVICIO_HOST__: JSON.stringify(servicioHost),
+    // the colour library runs here, not in the browser
+    __TAVRO_TEMAS__: JSON.stringify(temasEdiciones()),
   },
   // One screen and one dialog: the whole client is a single chunk by design.
   build: { outDir: `dist/${edicion}`, chunkSizeWarningLimit: 1024 },

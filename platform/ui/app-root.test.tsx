@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './app-root.tsx';
 import { NavigatorKey } from './navigator.ts';
 import { StateObject } from './state.ts';
-import { buildTheme } from './theme.ts';
+import { themeFromColors } from './theme.ts';
+import { seedColours } from './theme-seed.ts';
 
 // The device is in dark mode; react-native-web reads this once, when it loads.
 vi.hoisted(() => {
@@ -27,7 +28,7 @@ function ColoursSeen() {
 
 describe('AppRoot', () => {
   it('keeps the light theme it was given when the device is in dark mode', () => {
-    const theme = buildTheme({ seed: 0xff121a16, surface: 0xfff6f7f4, background: 0xfff6f7f4 });
+    const theme = themeFromColors(seedColours({ seed: 0xff121a16, surface: 0xfff6f7f4, background: 0xfff6f7f4 }));
     render(
       <AppRoot
         title="Tavro Conductor"
