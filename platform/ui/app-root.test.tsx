@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { Appearance, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { describe, expect, it, vi } from 'vitest';
@@ -39,5 +40,25 @@ describe('AppRoot', () => {
     );
     expect(Appearance.getColorScheme()).toBe('dark');
     expect(screen.getByText('dark=false surface=#f6f7f4 primary=#121a16')).toBeTruthy();
+  });
+
+  it('draws its home in its first pass, without waiting for the safe area to be measured', () => {
+    let pasadas = 0;
+    let primera: number | null = null;
+    const home = {
+      createState: () => new (class extends StateObject {})(),
+      build: () => {
+        primera ??= pasadas;
+        return <Text>la pantalla</Text>;
+      },
+    };
+    const theme = themeFromColors(seedColours({ seed: 0xff0b7a4b, surface: 0xfff6f7f4, background: 0xfff6f7f4 }));
+    render(
+      <Profiler id="app" onRender={() => pasadas++}>
+        <AppRoot title="Tavro" theme={theme} navigatorKey={new NavigatorKey()} home={home} />
+      </Profiler>,
+    );
+    expect(screen.getByText('la pantalla')).toBeTruthy();
+    expect(primera).toBe(0);
   });
 });

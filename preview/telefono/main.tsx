@@ -6,6 +6,7 @@ import '@fontsource/roboto/500.css';
 import './telefono.css';
 import materialDesignIcons from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
 import materialIcons from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { conductor, servicioHost, titulo } from '../../app/config.ts';
 import { main } from '../../app/main.tsx';
@@ -109,22 +110,29 @@ instalarPuertos({
   archivos,
   arrancar(raiz) {
     raizApp = createRoot(pantallaApp);
-    raizApp.render(raiz);
+    // Drawn at once with its effects, so the screen's state object is mounted and listened to before
+    // its first steps go on: a change it makes meanwhile would otherwise wait for React's passive
+    // effects, which the browser may put after a frame.
+    const app = raizApp;
+    flushSync(() => app.render(raiz));
   },
 });
 
 const contenedor = document.getElementById('raiz');
-if (contenedor) {
-  createRoot(contenedor).render(
-    <Telefono
-      sistema={sistema}
-      pantallaApp={pantallaApp}
-      titulo={titulo(conductor)}
-      edicion={edicion}
-      atras={() => sistema.atras(() => backButton.press())}
-      historial={() => ultimaVista?.historial ?? []}
-    />,
-  );
-}
+const raizTelefono = contenedor ? createRoot(contenedor) : null;
+const telefono = (conPanel: boolean) => (
+  <Telefono
+    sistema={sistema}
+    pantallaApp={pantallaApp}
+    titulo={titulo(conductor)}
+    edicion={edicion}
+    atras={() => sistema.atras(() => backButton.press())}
+    historial={() => ultimaVista?.historial ?? []}
+    conPanel={conPanel}
+  />
+);
 
-void main();
+// The phone first, so the app has its screen; the panel of controls once the app has started, so
+// drawing it does not hold up the app's first page.
+if (raizTelefono) flushSync(() => raizTelefono.render(telefono(false)));
+void main().finally(() => raizTelefono?.render(telefono(true)));
