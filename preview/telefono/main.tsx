@@ -40,6 +40,8 @@ if (!new RegExp(`(?:^|;\\s*)${cookieSesion}=`).test(document.cookie)) {
 }
 
 const edicion = conductor ? 'conductor' : 'pasajero';
+/** The longest the panel waits for the app's first page. */
+const esperaPanelMs = 2000;
 const ciclo = new AppLifecycle();
 const pantallaApp = document.createElement('div');
 pantallaApp.className = 'app';
@@ -132,7 +134,15 @@ const telefono = (conPanel: boolean) => (
   />
 );
 
-// The phone first, so the app has its screen; the panel of controls once the app has started, so
-// drawing it does not hold up the app's first page.
+// The phone first, so the app has its screen; the panel of controls once the app's first page has
+// loaded (or a moment after the app started, if none does), so that drawing it holds up neither the
+// app's start nor that page.
 if (raizTelefono) flushSync(() => raizTelefono.render(telefono(false)));
-void main().finally(() => raizTelefono?.render(telefono(true)));
+let panelDibujado = false;
+const dibujarPanel = () => {
+  if (panelDibujado) return;
+  panelDibujado = true;
+  raizTelefono?.render(telefono(true));
+};
+pantallaApp.addEventListener('load', () => setTimeout(dibujarPanel, 0), { capture: true, once: true });
+void main().finally(() => setTimeout(dibujarPanel, esperaPanelMs));
