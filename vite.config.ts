@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { animatedWeb } from './preview/animated-web.ts';
@@ -28,8 +29,35 @@ function glifos(): Plugin {
   };
 }
 
+/**
+ * The icon sets' font loader reads `AssetRegistry` with a CommonJS `require('react-native')`, which
+ * makes the bundler keep every export of react-native-web (lists, text input, pan responder...).
+ * That one file gets a module with just that export, the same object.
+ */
+function registroDeRecursos(): Plugin {
+  const modulo = '\0tavro-registro-recursos';
+  return {
+    name: 'tavro-registro-recursos',
+    enforce: 'pre',
+    resolveId(fuente, importador) {
+      const desde = importador?.split(path.sep).join('/') ?? '';
+      // the name after the alias below
+      if (
+        fuente === 'react-native-web' &&
+        desde.endsWith('/@react-native-vector-icons/common/lib/module/dynamicLoading/asset-registry.js')
+      ) {
+        return modulo;
+      }
+      return null;
+    },
+    load(id) {
+      return id === modulo ? "export { default as AssetRegistry } from 'react-native-web/asset-registry';" : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), animatedWeb(), glifos()],
+  plugins: [react(), animatedWeb(), glifos(), registroDeRecursos()],
   resolve: {
     // exact match: a plain 'react-native' key would also rewrite react-native/Libraries/...
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
