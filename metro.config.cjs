@@ -21,8 +21,12 @@ const mapasCortados = new Map(
     const destino = path.join(cache, 'glifos', path.basename(clave));
     const texto = JSON.stringify(recortar(original));
     if (!fs.existsSync(destino) || fs.readFileSync(destino, 'utf8') !== texto) {
+      // Written beside it and renamed, so a Metro building the other edition at the same time
+      // never reads half a file.
       fs.mkdirSync(path.dirname(destino), { recursive: true });
-      fs.writeFileSync(destino, texto);
+      const provisional = `${destino}.${process.pid}.tmp`;
+      fs.writeFileSync(provisional, texto);
+      fs.renameSync(provisional, destino);
     }
     return [clave, destino];
   }),
