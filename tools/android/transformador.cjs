@@ -8,18 +8,18 @@
 const upstream = require('@react-native/metro-babel-transformer');
 const { constantes } = require('./constantes.cjs');
 
-/** Replaces each read of a build-time constant with its value. */
+/** Replaces each read of a build-time constant with its value, read only where one is used. */
 function constantesDeConstruccion({ types: t }) {
-  const valores = new Map(Object.entries(constantes(process.env)));
+  const valores = constantes(process.env);
   return {
     name: 'tavro-constantes',
     visitor: {
       Identifier(ruta) {
-        const valor = valores.get(ruta.node.name);
-        if (valor === undefined || !ruta.isReferencedIdentifier()) return;
+        const nombre = ruta.node.name;
+        if (!Object.hasOwn(valores, nombre) || !ruta.isReferencedIdentifier()) return;
         // `declare const __X__: ...` is a type-only declaration the TypeScript plugin strips.
         if (ruta.parentPath.isVariableDeclarator() && ruta.parentPath.node.id === ruta.node) return;
-        ruta.replaceWith(t.valueToNode(valor));
+        ruta.replaceWith(t.valueToNode(valores[nombre]));
       },
     },
   };
