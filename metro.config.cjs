@@ -1,11 +1,36 @@
 /**
  * Metro, for the Android bundle only (the web build and the tests go through Vite): React Native's
- * defaults, plus the transformer that fixes the edition and the service host at bundle time.
+ * defaults, plus the transformer that fixes the edition, the service host and the theme at bundle
+ * time, and the icon sets' glyph maps cut to the glyphs the app draws (tools/glifos.cjs).
  */
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+const { glifos, mapaDe, paquetes, recortar } = require('./tools/glifos.cjs');
 
 const escapar = (texto) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const cache = path.join(__dirname, 'node_modules', '.cache');
+
+/**
+ * The cut glyph maps, written beside Metro's cache before Metro looks at the files (it resolves
+ * only files it has seen), and rewritten only when they change.
+ */
+const mapasCortados = new Map(
+  Object.keys(glifos).map((clave) => {
+    const original = require.resolve(`${paquetes}${clave}`);
+    const destino = path.join(cache, 'glifos', path.basename(clave));
+    const texto = JSON.stringify(recortar(original));
+    if (!fs.existsSync(destino) || fs.readFileSync(destino, 'utf8') !== texto) {
+      // Written beside it and renamed, so a Metro building the other edition at the same time
+      // never reads half a file.
+      fs.mkdirSync(path.dirname(destino), { recursive: true });
+      const provisional = `${destino}.${process.pid}.tmp`;
+      fs.writeFileSync(provisional, texto);
+      fs.renameSync(provisional, destino);
+    }
+    return [clave, destino];
+  }),
+);
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
   transformer: { babelTransformerPath: require.resolve('./tools/android/transformador.cjs') },
@@ -14,7 +39,12 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
     blockList: ['dist', 'test-results', 'android'].map(
       (carpeta) => new RegExp(`^${escapar(path.join(__dirname, carpeta))}[/\\\\]`),
     ),
+    resolveRequest(contexto, nombre, plataforma) {
+      const resuelto = contexto.resolveRequest(contexto, nombre, plataforma);
+      const clave = resuelto.type === 'sourceFile' ? mapaDe(resuelto.filePath) : undefined;
+      return clave === undefined ? resuelto : { type: 'sourceFile', filePath: mapasCortados.get(clave) };
+    },
   },
   // A cache of its own, so other checkouts on the same machine never share entries with this one.
-  cacheStores: ({ FileStore }) => [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })],
+  cacheStores: ({ FileStore }) => [new FileStore({ root: path.join(cache, 'metro') })],
 });

@@ -1,7 +1,10 @@
+import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conductor } from './config.ts';
+import { argbToCss } from '../platform/ui/colour.ts';
+import { seedColours } from '../platform/ui/theme-seed.ts';
+import { colorEdicion, colorFondo, conductor } from './config.ts';
 import { main, navegadorActualizaciones, TavrosApp, temaTavros } from './main.tsx';
 import { escena, relojFalso, vaciar } from './pantalla/fixtures/escena.ts';
 import { instalarPuertos, puertos } from './puertos.ts';
@@ -44,6 +47,35 @@ describe('TavrosApp', () => {
     ]);
     expect(temaTavros(esConductor)).toEqual(tema);
   });
+
+  it.each([false, true])(
+    'conductor %s: the scheme fixed at build time is the one the library makes of the seed',
+    (esConductor) => {
+      const semilla = colorEdicion(esConductor);
+      const esquema = new SchemeTonalSpot(Hct.fromInt(semilla), false, 0);
+      const { colors } = temaTavros(esConductor);
+      const propios = new Set([
+        'primary',
+        'surface',
+        'background',
+        'elevation',
+        'surfaceDisabled',
+        'onSurfaceDisabled',
+        'backdrop',
+      ]);
+      const delEsquema = Object.keys(colors).filter((nombre) => !propios.has(nombre));
+      expect(delEsquema.length).toBeGreaterThan(20);
+      for (const nombre of delEsquema) {
+        expect(colors[nombre as keyof typeof colors], nombre).toBe(
+          argbToCss(esquema[nombre as keyof DynamicScheme] as number),
+        );
+      }
+      expect(colors.elevation.level3).toBe(argbToCss(esquema.surfaceContainerHigh));
+      expect(colors).toEqual(
+        seedColours({ seed: semilla, primary: semilla, surface: colorFondo, background: colorFondo }),
+      );
+    },
+  );
 });
 
 describe('main', () => {

@@ -3,18 +3,24 @@
  */
 import { type ReactNode, useMemo } from 'react';
 import { AppRoot } from '../platform/ui/app-root.tsx';
-import { type AppTheme, buildTheme } from '../platform/ui/theme.ts';
-import { colorEdicion, colorFondo, conductor, titulo } from './config.ts';
+import { type AppTheme, type ThemeColors, themeFromColors } from '../platform/ui/theme.ts';
+import { conductor, titulo } from './config.ts';
 import { navegadorActualizaciones } from './navegador.ts';
 import { PantallaTavros } from './pantalla/pantalla.ts';
 import { puertos } from './puertos.ts';
 
 export { navegadorActualizaciones };
 
-/** The edition's light theme: its colour as seed and primary, the shell's surface and page background. */
+/**
+ * Each edition's scheme, computed when the bundle is built (tools/tema.ts): its colour as seed and
+ * primary, the shell's surface and page background.
+ */
+declare const __TAVRO_TEMAS__: Record<'pasajero' | 'conductor', ThemeColors>;
+const temas = __TAVRO_TEMAS__;
+
+/** The edition's light theme. */
 export function temaTavros(esConductor: boolean): AppTheme {
-  const color = colorEdicion(esConductor);
-  return buildTheme({ seed: color, primary: color, surface: colorFondo, background: colorFondo });
+  return themeFromColors(temas[esConductor ? 'conductor' : 'pasajero']);
 }
 
 export interface TavrosAppProps {

@@ -2,18 +2,25 @@
  * Preview benchmarks, run with `npx tsx bench/preview.ts` (or from bench/run.ts through `medirPreview`):
  *
  * - the gzipped size of each edition's bundle (its JavaScript and CSS; the fonts apart);
- * - the time from opening the client to the web view's first page request, against a page that
- *   only creates the same iframe on the same server, as a ratio of medians from one run.
+ * - opening the client's page until the web view's request for the site's page, and until that
+ *   page's load event, against a bare page that holds only the same sandboxed iframe of the same
+ *   site page, served by the same server from the same origin; alternating rounds, medians, ratios.
  *
+ * The times are read in the browser: the top page's time origin (when its navigation started) and
+ * the site page's own navigation timing, so no message between Node and the browser is counted.
  * Builds both editions and starts the preview server on a free port, and stops it afterwards.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { sandboxSitio } from '../platform/webview/browser.tsx';
 import { abrirChromium, arrancarPreview } from '../preview/arrancar.ts';
+import { metaSitio } from '../preview/telefono/control.ts';
 
-const rondas = 7;
+const rondas = 9;
+const paginaSitio = '/web/pasajero.html';
 
 const mediana = (xs: number[]): number => {
   const o = [...xs].sort((a, b) => a - b);
@@ -35,6 +42,50 @@ async function tamanos(dist: string, edicion: string): Promise<{ crudo: number; 
   return { crudo, gzip, fuentes };
 }
 
+interface Apertura {
+  /** Milliseconds from the start of the top page's navigation to the site page's request. */
+  pedido: number;
+  /** ... and to the site page's load event. */
+  carga: number;
+}
+
+/** Opens `destino` in a fresh context and reads when the site page was requested and loaded. */
+async function abrir(
+  navegador: Browser,
+  destino: string,
+  urlSitio: string,
+  preparar?: (c: BrowserContext) => Promise<void>,
+): Promise<Apertura> {
+  const contexto = await navegador.newContext();
+  try {
+    await preparar?.(contexto);
+    const page = await contexto.newPage();
+    const enSitio = new Promise<import('playwright-core').Frame>((listo) => {
+      const mirar = (f: import('playwright-core').Frame) => {
+        if (f.url() === urlSitio) listo(f);
+      };
+      page.on('framenavigated', mirar);
+    });
+    await page.goto(destino, { waitUntil: 'commit' });
+    const marco = await enSitio;
+    await marco.waitForLoadState('load');
+    const origenTop = await page.evaluate(() => performance.timeOrigin);
+    // A string, so that tsx adds nothing of its own to the code the page runs.
+    const sitio: { origen: number; pedido: number; carga: number } = await marco.evaluate(`(async () => {
+      // the load event's start is written once its handlers are about to run
+      let n = performance.getEntriesByType('navigation')[0];
+      while (!n || n.loadEventStart === 0) {
+        await new Promise((r) => setTimeout(r, 5));
+        n = performance.getEntriesByType('navigation')[0];
+      }
+      return { origen: performance.timeOrigin, pedido: n.fetchStart, carga: n.loadEventStart };
+    })()`);
+    return { pedido: sitio.origen + sitio.pedido - origenTop, carga: sitio.origen + sitio.carga - origenTop };
+  } finally {
+    await contexto.close();
+  }
+}
+
 export async function medirPreview(): Promise<void> {
   const { url, dist, parar } = await arrancarPreview();
   const navegador = await abrirChromium();
@@ -48,51 +99,57 @@ export async function medirPreview(): Promise<void> {
       );
     }
 
-    // Milliseconds from navigation start to the iframe's request for the page.
-    const medir = async (
-      destino: string,
-      prepararContexto?: (c: import('playwright-core').BrowserContext) => Promise<void>,
-    ) => {
-      const contexto = await navegador.newContext();
-      await prepararContexto?.(contexto);
-      await contexto.route(`${url}/__bench/base.html`, (r) =>
-        r.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><link rel="icon" href="data:,"><iframe src="/web/pasajero.html"></iframe>',
-        }),
+    // The bare page: the same iframe, as the web view makes it, from the same server and origin.
+    const indice = await (await fetch(`${url}/pasajero/`)).text();
+    const origenSitio = new RegExp(`<meta name="${metaSitio}" content="([^"]+)">`).exec(indice)?.[1];
+    if (origenSitio === undefined) throw new Error('the client page names no site origin');
+    const urlSitio = `${origenSitio}${paginaSitio}`;
+    const base = join(dist, 'pasajero/base-bench.html');
+    await writeFile(
+      base,
+      `<!doctype html><link rel="icon" href="data:,"><iframe sandbox="${sandboxSitio}" src="${urlSitio}"></iframe>`,
+    );
+    try {
+      // The client asks for the location permission before its first load: answered beforehand.
+      const concedido = async (c: BrowserContext) => {
+        await c.addInitScript(() =>
+          sessionStorage.setItem('tavro.telefono.pasajero', JSON.stringify({ ubicacion: 'granted' })),
+        );
+      };
+      const cliente: Apertura[] = [];
+      const desnuda: Apertura[] = [];
+      const deCliente = () => abrir(navegador, `${url}/pasajero/`, urlSitio, concedido);
+      const deBase = () => abrir(navegador, `${url}/pasajero/base-bench.html`, urlSitio);
+      // warm-up: the browser's caches and the server
+      await deCliente();
+      await deBase();
+      for (let i = 0; i < rondas; i++) {
+        // Alternate the order so that neither side always runs second.
+        if (i % 2 === 0) {
+          cliente.push(await deCliente());
+          desnuda.push(await deBase());
+        } else {
+          desnuda.push(await deBase());
+          cliente.push(await deCliente());
+        }
+      }
+      console.log(
+        `\nopening the client (passenger, permission granted beforehand) against a bare page with the same sandboxed iframe, median of ${rondas}:`,
       );
-      const page = await contexto.newPage();
-      const pedida = new Promise<number>((listo) =>
-        page.on('request', (r) => {
-          if (r.url().endsWith('/web/pasajero.html')) listo(performance.now());
-        }),
-      );
-      const inicio = performance.now();
-      await page.goto(destino, { waitUntil: 'commit' });
-      const ms = (await pedida) - inicio;
-      await contexto.close();
-      return ms;
-    };
-    // The client asks for the location permission before its first load: answered beforehand.
-    const concedido = async (c: import('playwright-core').BrowserContext) => {
-      await c.addInitScript(() =>
-        sessionStorage.setItem('tavro.telefono.pasajero', JSON.stringify({ ubicacion: 'granted' })),
-      );
-    };
-    const cliente: number[] = [];
-    const base: number[] = [];
-    await medir(`${url}/pasajero/`, concedido); // warm-up: the browser's caches and the server
-    await medir(`${url}/__bench/base.html`);
-    for (let i = 0; i < rondas; i++) {
-      cliente.push(await medir(`${url}/pasajero/`, concedido));
-      base.push(await medir(`${url}/__bench/base.html`));
+      console.log('                                        this client   bare iframe   ratio');
+      for (const [nombre, clave] of [
+        ['opening -> request for the site page', 'pedido'],
+        ["opening -> the site page's load event", 'carga'],
+      ] as const) {
+        const c = mediana(cliente.map((a) => a[clave]));
+        const b = mediana(desnuda.map((a) => a[clave]));
+        console.log(
+          `${nombre.padEnd(40)}${`${c.toFixed(1)} ms`.padStart(11)}   ${`${b.toFixed(1)} ms`.padStart(11)}   ${(c / b).toFixed(2)}`,
+        );
+      }
+    } finally {
+      await rm(base, { force: true });
     }
-    const mc = mediana(cliente);
-    const mb = mediana(base);
-    console.log(`\nopen to first page request, median of ${rondas} (pasajero, permission granted beforehand):`);
-    console.log(`  client     ${mc.toFixed(1)} ms`);
-    console.log(`  bare iframe ${mb.toFixed(1)} ms`);
-    console.log(`  ratio      ${(mc / mb).toFixed(2)}`);
   } finally {
     await navegador.close();
     await parar();

@@ -7,7 +7,10 @@
  * - progress redraws during the downloads (the rule: at most one per 150 ms);
  * - the Android download over the stand-in of react-native-blob-util: JavaScript callbacks and
  *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
- * - the preview: each edition's gzipped bundle, and opening the client against a bare iframe;
+ * - the Android bundle's bytecode (and gzipped) against a minimal React Native app built here by the
+ *   same Metro and hermesc;
+ * - the preview: each edition's gzipped bundle, and opening the client to the site page's request
+ *   and to its load event, against a bare page with the same sandboxed iframe;
  * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth;
  * - the address policy's decision against `new URL()` on the same addresses, and its time per byte.
  *
@@ -31,6 +34,7 @@ import {
 import { medirPolitica } from './politica.ts';
 import { medirPreview } from './preview.ts';
 import { medirPublicar } from './publicar.ts';
+import { medirTamanoAndroid } from './tamano-android.ts';
 
 const rondas = 3;
 
@@ -123,6 +127,7 @@ async function main(): Promise<void> {
 
 await main();
 await medirAndroid();
+await medirTamanoAndroid();
 console.log('\nPreview');
 await medirPreview();
 await medirPublicar();

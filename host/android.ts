@@ -1,10 +1,12 @@
 /** The native host's channels on Android, over the libraries; the answers are in nativo.ts. */
-import { Linking } from 'react-native';
-import { getBuildNumber, getInstallerPackageNameSync } from 'react-native-device-info';
+import { Linking, NativeModules } from 'react-native';
 import { superficieBlob } from '../platform/blob-util/android.ts';
 import type { HostTransport } from './canal.ts';
-import { HostAndroid, superficieHost } from './nativo.ts';
+import { HostAndroid, infoDispositivo, type ModuloDeviceInfo, superficieHost } from './nativo.ts';
 
 export function hostAndroid(): HostTransport {
-  return new HostAndroid(superficieHost(superficieBlob(), Linking, { getInstallerPackageNameSync, getBuildNumber }));
+  const modulo: ModuloDeviceInfo | null | undefined = NativeModules.RNDeviceInfo;
+  // The library's own words when its native side is not linked; it stops the bundle as it loads.
+  if (!modulo) throw new Error('react-native-device-info: NativeModule.RNDeviceInfo is null');
+  return new HostAndroid(superficieHost(superficieBlob(), Linking, infoDispositivo(modulo)));
 }

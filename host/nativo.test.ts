@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BlobUtilFalso } from '../platform/blob-util/falso.ts';
 import {
   canalActualizar,
@@ -9,7 +9,14 @@ import {
   MethodChannel,
   MissingHandlerError,
 } from './canal.ts';
-import { accionFuentesDesconocidas, HostAndroid, type LinkingAndroid, mimePaquete, superficieHost } from './nativo.ts';
+import {
+  accionFuentesDesconocidas,
+  HostAndroid,
+  infoDispositivo,
+  type LinkingAndroid,
+  mimePaquete,
+  superficieHost,
+} from './nativo.ts';
 
 /**
  * React Native's Linking on Android (IntentModule.kt): `openURL` starts ACTION_VIEW and rejects
@@ -255,4 +262,28 @@ it.each([
   ['tavros/otro', 'abrir'],
 ])('%s %s has no handler', async (canal, metodo) => {
   await expect(escena().host.invoke(canal, metodo, null)).rejects.toBeInstanceOf(MissingHandlerError);
+});
+
+describe('infoDispositivo, over the native module of react-native-device-info', () => {
+  it('asks for the installer until it has one and then remembers it; the version code is the constant', () => {
+    const respuestas: (() => string)[] = [
+      () => {
+        throw new Error('package manager died');
+      },
+      () => 'com.android.vending',
+      () => 'otro',
+    ];
+    const modulo = {
+      buildNumber: '41',
+      getInstallerPackageNameSync: vi.fn(() => (respuestas.shift() as () => string)()),
+    };
+    const info = infoDispositivo(modulo);
+    expect(() => info.getInstallerPackageNameSync()).toThrow('package manager died');
+    expect([info.getInstallerPackageNameSync(), info.getInstallerPackageNameSync()]).toEqual([
+      'com.android.vending',
+      'com.android.vending',
+    ]);
+    expect(modulo.getInstallerPackageNameSync).toHaveBeenCalledTimes(2);
+    expect(info.getBuildNumber()).toBe('41');
+  });
 });

@@ -66,6 +66,29 @@ export interface InfoDispositivo {
   getBuildNumber(): string;
 }
 
+/** react-native-device-info's native module (RNDeviceModule.java), as far as those two calls go. */
+export interface ModuloDeviceInfo {
+  /** One of the module's constants: the version code as text, "unknown" when the package manager fails. */
+  readonly buildNumber: string;
+  getInstallerPackageNameSync(): string;
+}
+
+/**
+ * The two calls straight on the library's native module, as its index does them on Android (the
+ * index is 150 KB of JavaScript for a hundred calls): the installer is asked once and remembered
+ * once it is known, the version code is the module's constant.
+ */
+export function infoDispositivo(modulo: ModuloDeviceInfo): InfoDispositivo {
+  let instalador: string | undefined;
+  return {
+    getInstallerPackageNameSync: () => {
+      instalador ??= modulo.getInstallerPackageNameSync();
+      return instalador;
+    },
+    getBuildNumber: () => modulo.buildNumber,
+  };
+}
+
 export function superficieHost(blob: SuperficieBlob, linking: LinkingAndroid, info: InfoDispositivo): SuperficieHost {
   return {
     instalador: () => info.getInstallerPackageNameSync(),

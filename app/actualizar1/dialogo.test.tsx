@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../host/fake-host.ts';
 import { StateView } from '../../platform/ui/binding.tsx';
 import { type FakeContext, fakeContext } from '../../platform/ui/fakes.ts';
-import { buildTheme } from '../../platform/ui/theme.ts';
+import { themeFromColors } from '../../platform/ui/theme.ts';
+import { seedColours } from '../../platform/ui/theme-seed.ts';
 import { parseUri, type Uri } from '../../platform/uri/uri.ts';
 import { colorFondo, colorPasajero, servicioHost } from '../config.ts';
 import { type _AvisoActualizacionState, _Paso } from './aviso.ts';
@@ -12,7 +13,7 @@ import { _AvisoActualizacion } from './dialogo.tsx';
 import { HttpsGrabado } from './fixtures/https-grabado.ts';
 import { ArchivosEnMemoria, instalarPuertosActualizar } from './fixtures/puertos.ts';
 
-const tema = buildTheme({ seed: colorPasajero, surface: colorFondo, background: colorFondo });
+const tema = themeFromColors(seedColours({ seed: colorPasajero, surface: colorFondo, background: colorFondo }));
 const apk = parseUri(`https://${servicioHost}/web/descargas/tavro.apk`) as Uri;
 
 afterEach(() => {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +22,13 @@ const textos = {
     'Ubicacion desactivada. Tavro necesita tu ubicacion para pedir viajes o recibir pedidos. En Permisos, permite Ubicacion mientras usas la app.',
   panel: 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.',
 };
+
+const mapaMaterialIcons: Record<string, number> = JSON.parse(
+  readFileSync(
+    createRequire(import.meta.url).resolve('@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json'),
+    'utf8',
+  ),
+);
 
 const metricas = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 
@@ -80,6 +89,8 @@ describe('content area', () => {
     expect(getComputedStyle(panel).backgroundColor).toBe('rgb(246, 247, 244)');
     const icono = panel.querySelector('[style*="MaterialIcons-Regular"]') as HTMLElement;
     expect([icono.style.fontSize, icono.style.color]).toEqual(['64px', 'rgb(18, 26, 22)']);
+    // The glyph of the set's own map, though the bundles carry a cut one.
+    expect(icono.textContent).toBe(String.fromCodePoint(mapaMaterialIcons['wifi-off'] as number));
     const bloque = icono.parentElement as HTMLElement;
     expect(getComputedStyle(bloque).padding).toBe('28px');
     // Icon, 20 dp, title, 12 dp, message, 24 dp, button.

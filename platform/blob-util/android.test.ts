@@ -12,15 +12,13 @@ const libreria = vi.hoisted(() => {
 vi.mock('react-native-blob-util', () => ({ default: libreria }));
 vi.mock('react-native', () => ({
   Linking: { sendIntent: vi.fn(async () => {}), openSettings: vi.fn(async () => {}), openURL: vi.fn(async () => true) },
-}));
-vi.mock('react-native-device-info', () => ({
-  getInstallerPackageNameSync: () => 'com.android.vending',
-  getBuildNumber: () => '41',
+  // react-native-device-info's native module: a constant and a synchronous method (RNDeviceModule.java)
+  NativeModules: { RNDeviceInfo: { buildNumber: '41', getInstallerPackageNameSync: () => 'com.android.vending' } },
 }));
 
 const { superficieBlob } = await import('./android.ts');
 const { hostAndroid } = await import('../../host/android.ts');
-const { Linking } = await import('react-native');
+const { Linking, NativeModules } = await import('react-native');
 
 describe('the library glue', () => {
   it('a GET with the given options, the library fs, and the FileProvider intent', async () => {
@@ -43,7 +41,7 @@ describe('the library glue', () => {
     );
   });
 
-  it('the host reads device-info and opens pages and links through Linking', async () => {
+  it("the host reads device-info's native module and opens pages and links through Linking", async () => {
     const host = hostAndroid();
     expect(await host.invoke('tavros/actualizar', 'revisionPermitida', null)).toBe(false);
     expect(await host.invoke('tavros/actualizar', 'version', null)).toEqual({ codigo: 41n });
@@ -52,5 +50,15 @@ describe('the library glue', () => {
     expect(Linking.sendIntent).toHaveBeenCalledWith('android.settings.MANAGE_UNKNOWN_APP_SOURCES');
     await host.invoke('tavros/externo', 'abrir', { url: 'tel:911' });
     expect(Linking.openURL).toHaveBeenCalledWith('tel:911');
+  });
+
+  it('stops as the library does when its native module is not linked', () => {
+    const modulo = NativeModules.RNDeviceInfo;
+    NativeModules.RNDeviceInfo = null;
+    try {
+      expect(() => hostAndroid()).toThrow('react-native-device-info: NativeModule.RNDeviceInfo is null');
+    } finally {
+      NativeModules.RNDeviceInfo = modulo;
+    }
   });
 });

@@ -9,9 +9,10 @@ import { NavigatorUnmountedError } from './dialog-stack.ts';
 import { NavigatorKey } from './navigator.ts';
 import { PopScope } from './pop-scope.tsx';
 import { type PopGuard, StateObject, type Widget } from './state.ts';
-import { buildTheme } from './theme.ts';
+import { themeFromColors } from './theme.ts';
+import { seedColours } from './theme-seed.ts';
 
-const theme = buildTheme({ seed: 0xff0b7a4b, surface: 0xfff6f7f4, background: 0xfff6f7f4 });
+const theme = themeFromColors(seedColours({ seed: 0xff0b7a4b, surface: 0xfff6f7f4, background: 0xfff6f7f4 }));
 
 class Pagina extends StateObject {
   refused = 0;

@@ -146,6 +146,26 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(v.marco()).toBe(blanco);
   });
 
+  it('puts each frame into the page with its sandbox and its address already on it, one navigation', async () => {
+    const v = await montar();
+    const alEntrar: (string | null)[][] = [];
+    const poner = v.contenedor.replaceChildren.bind(v.contenedor);
+    v.contenedor.replaceChildren = (...nodos) => {
+      for (const n of nodos)
+        if (n instanceof HTMLIFrameElement) alEntrar.push([n.getAttribute('sandbox'), n.getAttribute('src')]);
+      poner(...nodos);
+    };
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    await v.vista.setJavaScriptEnabled(false);
+    await v.vista.loadRequest('https://tavro.example/web/ayuda.html');
+    await v.vista.loadBlank();
+    expect(alEntrar).toEqual([
+      ['allow-scripts allow-forms allow-same-origin', `${sitio}/web/pasajero.html`],
+      ['allow-forms allow-same-origin', `${sitio}/web/ayuda.html`],
+      ['', null],
+    ]);
+  });
+
   it('a document that finishes without reporting is a failed main-frame load and is dropped for a blank', async () => {
     const v = await montar();
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');

@@ -8,9 +8,10 @@
  *   hands) and `allow-same-origin` (the page keeps the site's own origin, as on a phone, for its
  *   cookies and storage, and so its messages can be told by origin; it is never the shell's).
  *   Nothing else: no popups, no navigation of the top window (neither by script nor by history),
- *   no downloads, no modal dialogs that would stall the phone. The blank frame, and the first
- *   empty document of every new frame, have an empty sandbox: no script runs in them and they
- *   never hold the shell's origin.
+ *   no downloads, no modal dialogs that would stall the phone. The blank frame has an empty
+ *   sandbox: no script runs in it and it never holds the shell's origin. A frame for a page is
+ *   made with its sandbox and its address together; the empty document it holds until the page
+ *   commits has the shell's origin, but nothing in it, and no page can reach it.
  * - Addresses: the app speaks service-host addresses; `MapaDirecciones` maps them to the site's
  *   origin (other hosts to the outside sites') for the iframe and maps what the page reports back, so the app sees phone addresses.
  * - Reports: the page cannot be looked into, so the site puts an agent first in each of its pages,
@@ -292,18 +293,18 @@ export class IframeWebView implements WebViewController {
       border: '0',
       display: 'block',
     });
-    // A new frame's first, empty document would take the shell's origin under `allow-same-origin`:
-    // it is made under the empty sandbox. Sandbox flags are taken when a navigation starts, so the
-    // site's go on just before its address.
-    iframe.setAttribute('sandbox', '');
+    // The frame goes into the page with its sandbox and its address, so the browser starts the one
+    // navigation at once. Its first, empty document lasts until that navigation commits: it holds
+    // nothing and runs nothing, and no page of the site or the outside sites ever shares its
+    // origin. A blank frame has the empty sandbox and no address.
+    iframe.setAttribute('sandbox', local === null ? '' : this.#javascript ? sandboxSitio : sandboxSinScripts);
     this.#iframe = iframe;
     this.#aplicarFondo();
-    contenedor.replaceChildren(iframe);
     if (local !== null) {
-      iframe.setAttribute('sandbox', this.#javascript ? sandboxSitio : sandboxSinScripts);
       iframe.addEventListener('load', () => this.#alCargar(iframe));
       iframe.src = local;
     }
+    contenedor.replaceChildren(iframe);
   }
 
   /**

@@ -6,6 +6,7 @@ import '@fontsource/roboto/500.css';
 import './telefono.css';
 import materialDesignIcons from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
 import materialIcons from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { conductor, servicioHost, titulo } from '../../app/config.ts';
 import { main } from '../../app/main.tsx';
@@ -32,6 +33,8 @@ fuentes.textContent = `
 document.head.appendChild(fuentes);
 
 const edicion = conductor ? 'conductor' : 'pasajero';
+/** The longest the panel waits for the app's first page. */
+const esperaPanelMs = 2000;
 const ciclo = new AppLifecycle();
 const pantallaApp = document.createElement('div');
 pantallaApp.className = 'app';
@@ -102,22 +105,37 @@ instalarPuertos({
   archivos,
   arrancar(raiz) {
     raizApp = createRoot(pantallaApp);
-    raizApp.render(raiz);
+    // Drawn at once with its effects, so the screen's state object is mounted and listened to before
+    // its first steps go on: a change it makes meanwhile would otherwise wait for React's passive
+    // effects, which the browser may put after a frame.
+    const app = raizApp;
+    flushSync(() => app.render(raiz));
   },
 });
 
 const contenedor = document.getElementById('raiz');
-if (contenedor) {
-  createRoot(contenedor).render(
-    <Telefono
-      sistema={sistema}
-      pantallaApp={pantallaApp}
-      titulo={titulo(conductor)}
-      edicion={edicion}
-      atras={() => sistema.atras(() => backButton.press())}
-      historial={() => ultimaVista?.historial ?? []}
-    />,
-  );
-}
+const raizTelefono = contenedor ? createRoot(contenedor) : null;
+const telefono = (conPanel: boolean) => (
+  <Telefono
+    sistema={sistema}
+    pantallaApp={pantallaApp}
+    titulo={titulo(conductor)}
+    edicion={edicion}
+    atras={() => sistema.atras(() => backButton.press())}
+    historial={() => ultimaVista?.historial ?? []}
+    conPanel={conPanel}
+  />
+);
 
-void main();
+// The phone first, so the app has its screen; the panel of controls once the app's first page has
+// loaded (or a moment after the app started, if none does), so that drawing it holds up neither the
+// app's start nor that page.
+if (raizTelefono) flushSync(() => raizTelefono.render(telefono(false)));
+let panelDibujado = false;
+const dibujarPanel = () => {
+  if (panelDibujado) return;
+  panelDibujado = true;
+  raizTelefono?.render(telefono(true));
+};
+pantallaApp.addEventListener('load', () => setTimeout(dibujarPanel, 0), { capture: true, once: true });
+void main().finally(() => setTimeout(dibujarPanel, esperaPanelMs));

@@ -17,6 +17,8 @@ export interface PropsTelefono {
   edicion: 'pasajero' | 'conductor';
   atras: () => void;
   historial: () => readonly string[];
+  /** The panel of controls beside the phone; false while the app starts, so it does not wait for it. */
+  conPanel?: boolean;
 }
 
 export function Telefono(props: PropsTelefono): ReactNode {
@@ -69,7 +71,7 @@ export function Telefono(props: PropsTelefono): ReactNode {
           )}
         </section>
       </div>
-      <Panel {...props} estado={estado} />
+      {props.conPanel !== false && <Panel {...props} estado={estado} />}
     </div>
   );
 }

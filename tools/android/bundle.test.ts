@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { temasEdiciones } from '../tema.ts';
 import {
   cabeceraHermes,
   comprobarParches,
@@ -71,6 +72,40 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
       (f) => !f.startsWith('node_modules/') && (f.startsWith('preview/') || fueraDelTelefono.some((r) => r.test(f))),
     );
     expect(ajenas).toEqual([]);
+  });
+
+  it.skipIf(falta !== undefined)('holds the parts of the libraries the app uses, not their whole', () => {
+    const fuentes: string[] = JSON.parse(readFileSync(s.mapa, 'utf8')).sources;
+    const propias = fuentes.filter((f) => f.startsWith(`${raiz}/`)).map((f) => path.relative(raiz, f));
+    // The icon sets' glyph maps cut to the glyphs drawn, in place of the sets' own.
+    expect(propias).toEqual(
+      expect.arrayContaining([
+        'node_modules/.cache/glifos/MaterialIcons.json',
+        'node_modules/.cache/glifos/MaterialDesignIcons.json',
+      ]),
+    );
+    expect(propias.filter((f) => f.includes('/glyphmaps/'))).toEqual([]);
+    // The theme is fixed at build time; the colour library stays out.
+    expect(propias.filter((f) => f.startsWith('node_modules/@material/'))).toEqual([]);
+    // Paper's component files, not its index (which names every component); device-info's native
+    // module, not its index.
+    expect(propias).toContain('node_modules/react-native-paper/lib/module/components/Button/Button.js');
+    expect(propias.filter((f) => /react-native-paper\/(lib\/module|src)\/index\./.test(f))).toEqual([]);
+    expect(propias.filter((f) => f.includes('BottomNavigation'))).toEqual([]);
+    expect(propias.filter((f) => f.startsWith('node_modules/react-native-device-info/'))).toEqual([]);
+  });
+
+  it.skipIf(falta !== undefined)("has the editions' themes the colour library makes of their seeds", () => {
+    const js = readFileSync(s.javascript, 'utf8');
+    // The one object literal with both editions, read back as a value.
+    const inicio = js.search(/\{\s*pasajero: \{/);
+    expect(inicio).toBeGreaterThan(0);
+    let fin = inicio;
+    for (let abiertas = 0; fin === inicio || abiertas > 0; fin++) {
+      if (js[fin] === '{') abiertas++;
+      else if (js[fin] === '}') abiertas--;
+    }
+    expect(new Function(`return ${js.slice(inicio, fin)}`)()).toEqual(temasEdiciones());
   });
 
   it.skipIf(falta !== undefined)('has its edition and the service host fixed in it', () => {

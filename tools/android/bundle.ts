@@ -131,6 +131,40 @@ async function borrar(s: Salidas): Promise<void> {
   );
 }
 
+/** Metro's arguments for a release bundle of `entrada` (after React Native's cli.js). */
+export function argumentosMetro(entrada: string, destino: Pick<Salidas, 'javascript' | 'mapa' | 'recursos'>): string[] {
+  return [
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--entry-file',
+    entrada,
+    '--config',
+    path.join(raiz, 'metro.config.cjs'),
+    '--bundle-output',
+    destino.javascript,
+    '--sourcemap-output',
+    destino.mapa,
+    '--assets-dest',
+    destino.recursos,
+  ];
+}
+
+/** hermesc's arguments: optimised bytecode of `javascript` into `salida`, with its source map. */
+export const argumentosHermes = (javascript: string, salida: string): string[] => [
+  '-emit-binary',
+  '-O',
+  '-w',
+  '-output-source-map',
+  '-out',
+  salida,
+  javascript,
+];
+
 export interface Resultado {
   edicion: Edicion;
   bytes: number;
@@ -153,40 +187,18 @@ export async function construir(
 
     await mkdir(temporalesDeMetro(edicion).TMPDIR, { recursive: true });
     const t0 = performance.now();
-    const metro = await correr(
-      process.execPath,
-      [
-        cli,
-        'bundle',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--minify',
-        'false',
-        '--entry-file',
-        'index.android.tsx',
-        '--config',
-        path.join(raiz, 'metro.config.cjs'),
-        '--bundle-output',
-        s.javascript,
-        '--sourcemap-output',
-        s.mapa,
-        '--assets-dest',
-        s.recursos,
-      ],
-      { ...env, TAVRO_EDICION: edicion, CI: 'true', ...temporalesDeMetro(edicion) },
-    );
+    const metro = await correr(process.execPath, [cli, ...argumentosMetro('index.android.tsx', s)], {
+      ...env,
+      TAVRO_EDICION: edicion,
+      CI: 'true',
+      ...temporalesDeMetro(edicion),
+    });
     if (!metro.ok) throw new Falla(`Metro could not bundle the ${edicion} edition: ${primerError(metro.salida)}`);
     const t1 = performance.now();
 
     // Written beside the final name first, so a failed compile never leaves a bundle behind.
     const provisional = `${s.bytecode}.tmp`;
-    const hermes = await correr(
-      hermesc,
-      ['-emit-binary', '-O', '-w', '-output-source-map', '-out', provisional, s.javascript],
-      env,
-    );
+    const hermes = await correr(hermesc, argumentosHermes(s.javascript, provisional), env);
     if (!hermes.ok) throw new Falla(`Hermes could not compile the ${edicion} edition: ${primerError(hermes.salida)}`);
     const t2 = performance.now();
     await rename(`${provisional}.map`, s.mapaHermes);

@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, buildTheme } from './theme.ts';
+import { argbToCss } from './colour.ts';
+import { seedColours } from './theme-seed.ts';
 
 const fondo = 0xfff6f7f4;
 
-describe('buildTheme', () => {
+describe('seedColours', () => {
   it.each([
     ['passenger', 0xff0b7a4b, '#0b7a4b'],
     ['driver', 0xff121a16, '#121a16'],
   ])('%s seed gives exactly that primary and the given surface and background', (_edition, seed, css) => {
-    const theme = buildTheme({ seed, surface: fondo, background: fondo });
-    expect(theme.colors.primary).toBe(css);
-    expect(theme.colors.surface).toBe('#f6f7f4');
-    expect(theme.colors.background).toBe('#f6f7f4');
-    expect(theme.dark).toBe(false);
+    const colors = seedColours({ seed, surface: fondo, background: fondo });
+    expect(colors.primary).toBe(css);
+    expect(colors.surface).toBe('#f6f7f4');
+    expect(colors.background).toBe('#f6f7f4');
   });
 
   it('takes an explicit primary over the seed', () => {
-    const theme = buildTheme({ seed: 0xff0b7a4b, primary: 0xff123456, surface: fondo, background: fondo });
-    expect(theme.colors.primary).toBe('#123456');
+    const colors = seedColours({ seed: 0xff0b7a4b, primary: 0xff123456, surface: fondo, background: fondo });
+    expect(colors.primary).toBe('#123456');
   });
 
   it('derives the rest of the scheme from the seed, not from paper defaults', () => {
-    const verde = buildTheme({ seed: 0xff0b7a4b, surface: fondo, background: fondo }).colors;
-    const negro = buildTheme({ seed: 0xff121a16, surface: fondo, background: fondo }).colors;
+    const verde = seedColours({ seed: 0xff0b7a4b, surface: fondo, background: fondo });
+    const negro = seedColours({ seed: 0xff121a16, surface: fondo, background: fondo });
     for (const name of ['primaryContainer', 'secondary', 'onSurface', 'outline'] as const) {
       expect(verde[name]).not.toBe(negro[name]);
     }
@@ -30,7 +30,7 @@ describe('buildTheme', () => {
   });
 
   it('raises surfaces by darkening tones, level 1 to 5', () => {
-    const { elevation } = buildTheme({ seed: 0xff0b7a4b, surface: fondo, background: fondo }).colors;
+    const { elevation } = seedColours({ seed: 0xff0b7a4b, surface: fondo, background: fondo });
     expect(elevation.level0).toBe('transparent');
     const lightness = [elevation.level1, elevation.level2, elevation.level3, elevation.level5].map((c) => {
       const n = Number.parseInt(c.slice(1), 16);
@@ -41,7 +41,7 @@ describe('buildTheme', () => {
   });
 
   it('gives translucent disabled colours over the scheme and a translucent backdrop', () => {
-    const c = buildTheme({ seed: 0xff0b7a4b, surface: fondo, background: fondo }).colors;
+    const c = seedColours({ seed: 0xff0b7a4b, surface: fondo, background: fondo });
     expect(c.surfaceDisabled).toMatch(/^rgba\(\d+, \d+, \d+, 0\.122\)$/);
     expect(c.onSurfaceDisabled).toMatch(/^rgba\(\d+, \d+, \d+, 0\.38\)$/);
     expect(c.backdrop).toMatch(/^rgba\(\d+, \d+, \d+, 0\.4\)$/);

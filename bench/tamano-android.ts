@@ -1,0 +1,87 @@
+/**
+ * The Android bundle against the smallest React Native app (bench/minima.android.tsx), both built
+ * here by the same Metro configuration and the same Hermes compiler with the same flags as
+ * `npm run android:bundle`, so the baseline follows React Native when it is upgraded. Run with
+ * `npx tsx bench/tamano-android.ts`, or from bench/run.ts through `medirTamanoAndroid`.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import {
+  argumentosHermes,
+  argumentosMetro,
+  cabeceraHermes,
+  construir,
+  raiz,
+  rutaHermesc,
+} from '../tools/android/bundle.ts';
+
+const correr = promisify(execFile);
+
+export interface Tamano {
+  bytes: number;
+  gzip: number;
+}
+
+/** Metro and hermesc on `entrada`, as tools/android/bundle.ts runs them on index.android.tsx. */
+async function bytecodeDe(entrada: string, hermesc: string): Promise<Tamano> {
+  const carpeta = await mkdtemp(path.join(tmpdir(), 'tavro-minima-'));
+  try {
+    const js = path.join(carpeta, 'index.android.js');
+    const bytecode = path.join(carpeta, 'index.android.bundle');
+    const metro = path.join(raiz, 'node_modules/react-native/cli.js');
+    const opciones = { cwd: raiz, env: { ...process.env, CI: 'true' }, maxBuffer: 64 * 1024 * 1024 };
+    await correr(
+      process.execPath,
+      [metro, ...argumentosMetro(entrada, { javascript: js, mapa: `${js}.map`, recursos: path.join(carpeta, 'res') })],
+      opciones,
+    );
+    await correr(hermesc, argumentosHermes(js, bytecode), opciones);
+    const bytes = await readFile(bytecode);
+    if (!cabeceraHermes.every((b, i) => bytes[i] === b)) throw new Error(`${entrada}: hermesc wrote no bytecode`);
+    return { bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  } finally {
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+export interface TamanosAndroid {
+  app: Tamano;
+  minima: Tamano;
+}
+
+export async function tamanosAndroid(): Promise<TamanosAndroid> {
+  const hermesc = rutaHermesc();
+  if (hermesc === null) throw new Error(`no hermesc for ${process.platform}-${process.arch}`);
+  const app = await construir('pasajero', hermesc);
+  const minima = await bytecodeDe(path.join('bench', 'minima.android.tsx'), hermesc);
+  return { app: { bytes: app.bytes, gzip: app.gzip }, minima };
+}
+
+export async function medirTamanoAndroid(): Promise<TamanosAndroid> {
+  const t = await tamanosAndroid();
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(12);
+  console.log(
+    '\nAndroid bundle (passenger) against a minimal React Native app (one View, one Text), same Metro + hermesc',
+  );
+  console.log('                  this client    minimal app   ratio');
+  for (const [nombre, clave] of [
+    ['Hermes bytecode', 'bytes'],
+    ['gzipped', 'gzip'],
+  ] as const) {
+    const ratio = (t.app[clave] / t.minima[clave]).toFixed(2);
+    console.log(`${nombre.padEnd(16)}${kib(t.app[clave])}   ${kib(t.minima[clave])}   ${ratio}`);
+  }
+  return t;
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  medirTamanoAndroid().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
