@@ -9,6 +9,8 @@
  *   redraws for a 64 MiB and a 1 GiB package, against the native reads;
  * - the Android bundle's bytecode (and gzipped) against a minimal React Native app built here by the
  *   same Metro and hermesc;
+ * - start-up on the simulated phone: JavaScript time and React commits from loading the bundle to the
+ *   native web view's first load, against the minimal app to its first view;
  * - the preview: each edition's gzipped bundle, and opening the client to the site page's request
  *   and to its load event, against a bare page with the same sandboxed iframe;
  * - the release tool publishing a 64 MiB and a 1 GiB package: time and peak memory growth;
@@ -20,6 +22,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { medirAndroid } from './android.ts';
+import { medirArranqueTelefono } from './arranque-telefono.ts';
 import {
   arrancarServidor,
   conBajar,
@@ -128,6 +131,7 @@ async function main(): Promise<void> {
 await main();
 await medirAndroid();
 await medirTamanoAndroid();
+await medirArranqueTelefono();
 console.log('\nPreview');
 await medirPreview();
 await medirPublicar();

@@ -21,25 +21,34 @@ import {
 } from '../tools/android/bundle.ts';
 
 const correr = promisify(execFile);
+const opciones = { cwd: raiz, env: { ...process.env, CI: 'true' }, maxBuffer: 64 * 1024 * 1024 };
+
+/** The smallest React Native app, the baseline of the Android rows. */
+export const entradaMinima = path.join('bench', 'minima.android.tsx');
 
 export interface Tamano {
   bytes: number;
   gzip: number;
 }
 
-/** Metro and hermesc on `entrada`, as tools/android/bundle.ts runs them on index.android.tsx. */
+/** Metro on `entrada` into `carpeta`, as tools/android/bundle.ts runs it on index.android.tsx; the JavaScript's path. */
+export async function javascriptDe(entrada: string, carpeta: string): Promise<string> {
+  const js = path.join(carpeta, 'index.android.js');
+  const metro = path.join(raiz, 'node_modules/react-native/cli.js');
+  await correr(
+    process.execPath,
+    [metro, ...argumentosMetro(entrada, { javascript: js, mapa: `${js}.map`, recursos: path.join(carpeta, 'res') })],
+    opciones,
+  );
+  return js;
+}
+
+/** Metro and hermesc on `entrada`, with the same flags as tools/android/bundle.ts. */
 async function bytecodeDe(entrada: string, hermesc: string): Promise<Tamano> {
   const carpeta = await mkdtemp(path.join(tmpdir(), 'tavro-minima-'));
   try {
-    const js = path.join(carpeta, 'index.android.js');
+    const js = await javascriptDe(entrada, carpeta);
     const bytecode = path.join(carpeta, 'index.android.bundle');
-    const metro = path.join(raiz, 'node_modules/react-native/cli.js');
-    const opciones = { cwd: raiz, env: { ...process.env, CI: 'true' }, maxBuffer: 64 * 1024 * 1024 };
-    await correr(
-      process.execPath,
-      [metro, ...argumentosMetro(entrada, { javascript: js, mapa: `${js}.map`, recursos: path.join(carpeta, 'res') })],
-      opciones,
-    );
     await correr(hermesc, argumentosHermes(js, bytecode), opciones);
     const bytes = await readFile(bytecode);
     if (!cabeceraHermes.every((b, i) => bytes[i] === b)) throw new Error(`${entrada}: hermesc wrote no bytecode`);
@@ -58,7 +67,7 @@ export async function tamanosAndroid(): Promise<TamanosAndroid> {
   const hermesc = rutaHermesc();
   if (hermesc === null) throw new Error(`no hermesc for ${process.platform}-${process.arch}`);
   const app = await construir('pasajero', hermesc);
-  const minima = await bytecodeDe(path.join('bench', 'minima.android.tsx'), hermesc);
+  const minima = await bytecodeDe(entradaMinima, hermesc);
   return { app: { bytes: app.bytes, gzip: app.gzip }, minima };
 }
 

@@ -2,11 +2,12 @@
  * Both editions' real bundles boot on the simulated phone: what native is asked for, what the
  * first frame shows, and the props the native web view receives.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   bundle,
   dialogoAbierto,
@@ -156,6 +157,47 @@ describe('the module table', () => {
       expect(r.msJavaScript).toBeGreaterThan(0);
     },
   );
+});
+
+describe('booting until a committed root draws a text', () => {
+  // A bundle of its own: an empty root, then one root per timer, so each stop point is a commit of its own.
+  const carpeta = mkdtempSync(path.join(tmpdir(), 'tavro-vista-'));
+  const archivo = path.join(carpeta, 'index.android.js');
+  afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
+  writeFileSync(
+    archivo,
+    `globalThis.RN$AppRegistry = {
+      getAppKeys: () => ['Tavro'],
+      runApplication() {
+        const f = nativeFabricUIManager;
+        let tag = 1;
+        const commit = (texto) => {
+          const vista = f.createNode(tag++, 'RCTView', 1, {}, null);
+          if (texto !== null) {
+            const t = f.createNode(tag++, 'RCTText', 1, {}, null);
+            f.appendChild(t, f.createNode(tag++, 'RCTRawText', 1, { text: texto }, null));
+            f.appendChild(vista, t);
+          }
+          const conjunto = f.createChildSet();
+          f.appendChildToSet(conjunto, vista);
+          f.completeRoot(1, conjunto);
+        };
+        commit(null);
+        for (const texto of ['Cargando', 'Tavro', 'Tavro']) setTimeout(() => commit(texto), 0);
+      },
+    };`,
+  );
+
+  it.each([
+    ['stops at the commit that first draws it', 'Cargando', 2],
+    ['stops at the first of two commits that draw it', 'Tavro', 3],
+    ['runs to rest when no commit draws it', 'Nada', 4],
+  ])('%s', async (_caso, texto, commits) => {
+    const r = await arrancar(archivo, { hasta: { texto } });
+    expect(r.commits).toBe(commits);
+    expect(r.telefono.fallas()).toEqual([]);
+    expect(r.primeraCarga).toBeUndefined();
+  });
 });
 
 describe('settings that reach the native web view without a prop of their own', () => {

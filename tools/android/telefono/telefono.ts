@@ -329,10 +329,24 @@ function describir(e: unknown): string {
   return String(e);
 }
 
+/**
+ * The calling thread's own CPU time in ms (Linux's schedstat, read in nanoseconds), or null where
+ * there is none: waits for a CPU on a loaded machine and V8's helper threads are left out.
+ */
+function cpuDelHilo(): number | null {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 export interface Arranque {
   telefono: Telefono;
   /** Host milliseconds spent running JavaScript from loading the bundle to the first web view load. */
   msJavaScript: number;
+  /** The JavaScript thread's CPU time over the same span, or null where the system does not say. */
+  msCpu: number | null;
   /** React commits up to then. */
   commits: number;
   /** The first address the native web view was told to load. */
@@ -342,25 +356,38 @@ export interface Arranque {
 /**
  * Boots a bundle as MainActivity does (load the script, start the surface of "Tavro") and runs
  * the JavaScript thread until the first native web view gets its first address (or, with
- * `hasta: 'reposo'`, until the thread is idle). The device answers the location dialog, which
- * comes first, as its `dialogo` says.
+ * `hasta: 'reposo'`, until the thread is idle; with `hasta: { texto }`, until a committed root
+ * draws that text, an app's first view). The device answers the location dialog, which comes
+ * first, as its `dialogo` says.
  */
 export async function arrancar(
   archivo: string,
-  opciones: { dispositivo?: Partial<Dispositivo>; componente?: string; hasta?: 'webview' | 'reposo' } = {},
+  opciones: {
+    dispositivo?: Partial<Dispositivo>;
+    componente?: string;
+    hasta?: 'webview' | 'reposo' | { texto: string };
+  } = {},
 ): Promise<Arranque> {
   const telefono = new Telefono(opciones.dispositivo);
+  const { hasta = 'webview' } = opciones;
+  const parar =
+    hasta === 'reposo'
+      ? undefined
+      : hasta === 'webview'
+        ? () => telefono.webviews.some((w) => w.cargas.length > 0)
+        : () => telefono.fabric.textos().includes(hasta.texto);
+  const cpu0 = cpuDelHilo();
   const t0 = performance.now();
   telefono.cargar(archivo);
   telefono.iniciarSuperficie(opciones.componente ?? 'Tavro');
-  await telefono.reloj.asentar(
-    opciones.hasta === 'reposo' ? undefined : () => telefono.webviews.some((w) => w.cargas.length > 0),
-  );
+  await telefono.reloj.asentar(parar);
   const msJavaScript = performance.now() - t0;
+  const cpu1 = cpuDelHilo();
   const primera = telefono.webviews[0];
   const resultado: Arranque = {
     telefono,
     msJavaScript,
+    msCpu: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
     commits: telefono.fabric.commits.length,
     primeraCarga: primera?.cargas[0],
   };

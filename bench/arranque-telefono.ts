@@ -1,0 +1,105 @@
+/**
+ * Start-up on the simulated phone (tools/android/telefono): the passenger app's Metro JavaScript
+ * booted until its native web view is told its first address, against the minimal React Native
+ * app (bench/minima.android.tsx, built here by bench/tamano-android.ts's Metro step) booted until
+ * its first view, the first commit that draws its Text. Alternating rounds, medians.
+ *
+ * What is counted: the JavaScript thread's CPU time from evaluating the bundle to that point
+ * (React Native's start, the app's, the renderer's commits, and the native side the phone plays
+ * on the same thread). The phone's clock never sleeps, so its timers cost no real time. V8 runs
+ * Metro's JavaScript here, not Hermes's bytecode: read the ratio, not the milliseconds.
+ *
+ * Run from bench/run.ts (`medirArranqueTelefono`) or alone with `npx tsx bench/arranque-telefono.ts`
+ * (after `npm run android:bundle`).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundle, hayBundle } from '../tools/android/telefono/escenario.ts';
+import { type Arranque, arrancar } from '../tools/android/telefono/telefono.ts';
+import { entradaMinima, javascriptDe } from './tamano-android.ts';
+
+const rondas = 11;
+/** What bench/minima.android.tsx draws. */
+const textoMinima = 'Tavro';
+
+const mediana = (xs: number[]): number => {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.floor(o.length / 2)] as number;
+};
+
+export interface ArranqueTelefono {
+  /** CPU time of the JavaScript thread, or wall time where the system gives no per-thread figure. */
+  cpu: boolean;
+  app: { ms: number; commits: number };
+  minima: { ms: number; commits: number };
+}
+
+/** One boot, refused when it did not reach its point or went wrong on the way. */
+async function bootar(archivo: string, hasta: 'webview' | { texto: string }): Promise<Arranque> {
+  // The previous phone's garbage is not this one's (`npm run bench` exposes gc).
+  (globalThis as { gc?: () => void }).gc?.();
+  const r = await arrancar(archivo, { hasta });
+  const llego = hasta === 'webview' ? r.primeraCarga !== undefined : r.telefono.fabric.textos().includes(hasta.texto);
+  if (!llego)
+    throw new Error(`${archivo}: the boot ended before ${hasta === 'webview' ? 'a web view load' : 'its view'}`);
+  const fallas = r.telefono.fallas();
+  if (fallas.length > 0) throw new Error(`${archivo}: ${fallas[0]?.split('\n')[0]}`);
+  return r;
+}
+
+export async function arranqueTelefono(): Promise<ArranqueTelefono> {
+  if (!hayBundle('pasajero')) throw new Error('no passenger bundle: run npm run android:bundle first');
+  const carpeta = await mkdtemp(path.join(tmpdir(), 'tavro-minima-'));
+  try {
+    const lados = {
+      app: { archivo: bundle('pasajero'), hasta: 'webview' as const, medidas: [] as Arranque[] },
+      minima: {
+        archivo: await javascriptDe(entradaMinima, carpeta),
+        hasta: { texto: textoMinima },
+        medidas: [] as Arranque[],
+      },
+    };
+    // A first boot of each, not counted, has V8 compile the file (once per process) and warm up.
+    for (const l of Object.values(lados)) await bootar(l.archivo, l.hasta);
+    for (let r = 0; r < rondas; r++) {
+      // Alternate the order so that neither side always runs first.
+      const orden = r % 2 === 0 ? [lados.app, lados.minima] : [lados.minima, lados.app];
+      for (const l of orden) l.medidas.push(await bootar(l.archivo, l.hasta));
+    }
+    const cpu = [...lados.app.medidas, ...lados.minima.medidas].every((m) => m.msCpu !== null);
+    const resumen = (medidas: Arranque[]) => ({
+      ms: mediana(medidas.map((m) => (cpu ? (m.msCpu as number) : m.msJavaScript))),
+      commits: mediana(medidas.map((m) => m.commits)),
+    });
+    return { cpu, app: resumen(lados.app.medidas), minima: resumen(lados.minima.medidas) };
+  } finally {
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+export async function medirArranqueTelefono(): Promise<ArranqueTelefono> {
+  const t = await arranqueTelefono();
+  console.log(
+    `\nStart-up on the simulated phone (V8 on Metro's JavaScript), median of ${rondas} alternating rounds:` +
+      "\npassenger app to its web view's first load, minimal app (one View, one Text) to its first view",
+  );
+  const filas: [string, number, number, number][] = [
+    [t.cpu ? 'JavaScript thread CPU ms' : 'JavaScript wall ms', t.app.ms, t.minima.ms, 1],
+    ['React commits', t.app.commits, t.minima.commits, 0],
+  ];
+  console.log('                          this client   minimal app   ratio');
+  for (const [nombre, app, minima, decimales] of filas) {
+    const celda = (x: number) => x.toFixed(decimales).padStart(11);
+    console.log(`${nombre.padEnd(26)}${celda(app)}   ${celda(minima)}   ${(app / minima).toFixed(2)}`);
+  }
+  return t;
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  medirArranqueTelefono().catch((e: unknown) => {
+    console.error(`arranque-telefono: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  });
+}
