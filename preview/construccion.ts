@@ -15,6 +15,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { procesoVive } from '../tools/proceso.ts';
 
 /**
  * What no bundle is made from: the installed packages (package-lock.json stands for them), what
@@ -43,16 +44,6 @@ export async function huella(raiz: string, extra: string): Promise<string> {
     hash.update('\0');
   }
   return hash.digest('hex').slice(0, 20);
-}
-
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export interface Vistas {
@@ -96,13 +87,13 @@ export function vistas(carpeta: string, pid = process.pid): Vistas {
     for (const e of entradas) {
       const enlace = /^usa-(\d+)$/.exec(e.name);
       if (!enlace) continue;
-      if (vive(Number(enlace[1]))) usadas.add(basename(await readlink(join(carpeta, e.name)).catch(() => '')));
+      if (procesoVive(Number(enlace[1]))) usadas.add(basename(await readlink(join(carpeta, e.name)).catch(() => '')));
       else await rm(join(carpeta, e.name), { force: true });
     }
     for (const e of entradas) {
       // A build or a link of a start that is still under way, by the PID in its name.
       const enCurso = /^\.[0-9a-f]+\.(\d+)$/.exec(e.name) ?? /^\.usa-(\d+)\.nuevo$/.exec(e.name);
-      const quitar = enCurso ? !vive(Number(enCurso[1])) : e.isDirectory() && !usadas.has(e.name);
+      const quitar = enCurso ? !procesoVive(Number(enCurso[1])) : e.isDirectory() && !usadas.has(e.name);
       if (quitar) await rm(join(carpeta, e.name), { recursive: true, force: true });
     }
   }

@@ -12,6 +12,7 @@ import { link, lstat, mkdir, open, readdir, readFile, rename, rmdir, stat, unlin
 import { hostname } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { idAplicacion, rutaManifiesto } from '../app/config.ts';
+import { procesoVive } from '../tools/proceso.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
 import { type AlPaso, escribirAtomico, nombrarDesde, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
 import { codigoDeTelefono, maxCodigoTelefono } from './codigo.ts';
@@ -387,22 +388,12 @@ async function tomarCerrojo(ruta: string, mostrar: Mostrar): Promise<string> {
       `a publication by process ${numero} on ${maquina} holds ${mostrar(ruta)}; if it is not running, ${quitar}`,
     );
   }
-  if (vive(numero)) {
+  if (procesoVive(numero)) {
     throw new ErrorPublicar(`another publication (process ${numero}) is running in this folder; wait for it to end`);
   }
   throw new ErrorPublicar(
     `a publication (process ${numero}, no longer running) stopped before it finished; nothing it left is published: ${quitar}`,
   );
-}
-
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it exists, under another user.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
