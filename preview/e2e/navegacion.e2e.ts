@@ -125,9 +125,11 @@ describe.concurrent('the client in the simulated phone', () => {
     conTelefono('pasajero', { permiso: 'permitir', reloj: true }, async (t) => {
       await t.esperarPagina('Pedir viaje');
       await t.poner('Pagina colgada (empieza y no termina)', true);
-      // From here the browser's time moves only when the test moves it; a second ahead, so that no
-      // frame's clock is asked to go back.
-      await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1000);
+      // From here the browser's time moves only when the test moves it. The pause is set ahead of
+      // the time just read, since the clock runs on until the pause reaches every frame (over a
+      // second on a loaded machine, and a pause in a frame's past is refused); the idle app only
+      // sees those seconds go by sooner, before the hung page is asked for.
+      await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 10_000);
       await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
       // The pointer leaves the phone: a button drawn under a resting pointer takes its hover shade
       // whenever the browser next looks at the pointer, sooner or later, and the picture would vary.
