@@ -9,6 +9,7 @@ import {
   type recetas,
   rechazado,
   sha,
+  sitioPublicado,
   telefono,
 } from './fixtures/publicacion.ts';
 import { type OpcionesPublicar, publicar } from './publicar.ts';
@@ -73,7 +74,7 @@ describe('the signature', { timeout: apksignerMs }, () => {
     // v2 by the published key for phones before Android 9, v3 by the new one with its lineage.
     ['another key rotated from the published one', 'p12-rotada', true, {}, null],
   ])('%s, %s', async (_, nombre, publicadoAntes, o, rechazo) => {
-    if (publicadoAntes) await publicar(opciones(apk('p11')));
+    if (publicadoAntes) await sitioPublicado('p11', (carpeta) => publicar(opciones(apk('p11'), { sitio: carpeta })));
     if (rechazo === null) {
       const p = await publicar(opciones(apk(nombre), o));
       expect(p.codigo).toBe(12n);
@@ -97,7 +98,7 @@ describe('after a key rotation', { timeout: apksignerMs }, () => {
     ],
     ['the old key alone', 'p12', /is signed by certificate SHA-256 .*; phones refuse such an update/],
   ])('%s', async (_, nombre, rechazo) => {
-    await publicar(opciones(apk('p11-rotada')));
+    await sitioPublicado('p11-rotada', (carpeta) => publicar(opciones(apk('p11-rotada'), { sitio: carpeta })));
     if (rechazo === null) expect((await publicar(opciones(apk(nombre)))).codigo).toBe(13n);
     else expect(await rechazado(opciones(apk(nombre)))).toMatch(rechazo);
   });

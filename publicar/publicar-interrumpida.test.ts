@@ -17,6 +17,7 @@ import {
   server,
   sha,
   sitio,
+  sitioPublicado,
 } from './fixtures/publicacion.ts';
 import { loQueHaceElTelefono, servirManifiesto } from './fixtures/telefono.ts';
 import { publicar } from './publicar.ts';
@@ -32,14 +33,16 @@ describe('a publication stopped between its steps', { timeout: apksignerMs }, ()
   ];
 
   /** A site with both editions published; returns the manifest's bytes. */
-  async function sitioPublicado(): Promise<Buffer> {
-    await publicar(opciones(apk('p11')));
-    await publicar(opciones(apk('c3'), { edicion: 'conductor' }));
+  async function ambasPublicadas(): Promise<Buffer> {
+    await sitioPublicado('p11 y c3', async (carpeta) => {
+      await publicar(opciones(apk('p11'), { sitio: carpeta }));
+      await publicar(opciones(apk('c3'), { edicion: 'conductor', sitio: carpeta }));
+    });
     return readFile(rutaVersion());
   }
 
   it.each(pasos)('by a failure after %s leaves the folder as it was', async (paso) => {
-    await sitioPublicado();
+    await ambasPublicadas();
     const antes = await arbol(sitio);
     const error = await publicar(
       opciones(apk('p12'), {
@@ -56,7 +59,7 @@ describe('a publication stopped between its steps', { timeout: apksignerMs }, ()
     ['an abort before it starts', null],
     ['an abort once the package is in place', 'paquete-en-su-sitio'],
   ])('by %s leaves the folder as it was', async (_, cuando) => {
-    await sitioPublicado();
+    await ambasPublicadas();
     const antes = await arbol(sitio);
     const control = new AbortController();
     if (cuando === null) control.abort();
@@ -70,7 +73,7 @@ describe('a publication stopped between its steps', { timeout: apksignerMs }, ()
   it('by a crash at any step leaves the old manifest whole, naming a whole package, and the next run says what is left', {
     timeout: 120_000,
   }, async () => {
-    const anterior = await sitioPublicado();
+    const anterior = await ambasPublicadas();
     const caida = fileURLToPath(new URL('./fixtures/caida.ts', import.meta.url));
     const copias = await Promise.all(
       pasos.map(async (paso) => {
@@ -105,7 +108,7 @@ describe('a publication stopped between its steps', { timeout: apksignerMs }, ()
   });
 
   it('a lock held by a running publication says so', async () => {
-    await sitioPublicado();
+    await ambasPublicadas();
     await writeFile(join(sitio, 'web/descargas/.publicar.lock'), `${process.pid} ${hostname()}\n`);
     expect(await rechazado(opciones(apk('p12')))).toBe(
       `another publication (process ${process.pid}) is running in this folder; wait for it to end`,
