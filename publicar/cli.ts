@@ -35,7 +35,7 @@ export const salidas = {
   /** publicar: refused or failed. comprobar: phones would ignore an entry or fail on its package. */
   rechazo: 1,
   uso: 2,
-  /** comprobar: the manifest could not be fetched or read. */
+  /** comprobar: the manifest could not be fetched or read, or a package could not be checked. */
   sinManifiesto: 3,
   interrumpido: 130,
 } as const;
@@ -77,7 +77,7 @@ const ayuda = `Publishing a release of the Tavro client.
     Exit codes: 0 phones act on every published entry as intended (an offer whose package
     downloads whole and matches, or a current one; an edition without an entry is fine),
     1 phones would ignore an entry or fail on its package, 2 bad arguments, 3 the manifest could
-    not be fetched or read.
+    not be fetched or read, or a package not checked (no apksigner).
 
 Relative paths are taken from the folder the command is typed in. The service host is
 ${servicioHost} (TAVRO_SERVICIO_HOST, as for the build).`;

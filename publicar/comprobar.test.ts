@@ -221,6 +221,11 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     });
   });
 
+  it('without apksigner fails the check, naming it, rather than calling a good package invalid', async () => {
+    const sinVerificador = { instalado: 0n, paquetes: true, env: { PATH: join(dir, 'nada') } };
+    await expect(enCarpeta(sinVerificador)).rejects.toThrow(/^apksigner is needed to check the signature/);
+  });
+
   it.each<[string, () => Promise<Buffer>, string]>([
     [
       'another edition',

@@ -25,7 +25,7 @@ import type { Uri } from '../platform/uri/uri.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
 import { escribirTodo, nombrarDesde } from './archivos.ts';
 import { type Edicion, ediciones, rutaDescargas, rutaEnSitio } from './documento.ts';
-import { verificarFirma } from './firma.ts';
+import { SinApksigner, verificarFirma } from './firma.ts';
 import { restosDePublicacion } from './publicar.ts';
 
 /** The smallest zip (an empty one's end record) has 22 bytes; anything shorter is no package. */
@@ -390,6 +390,8 @@ async function juzgarArchivo(
     }
     await verificarFirma(ruta, mostrada, o.env);
   } catch (e) {
+    // Without the verifier the check cannot be made: the run fails, the package is not blamed.
+    if (e instanceof SinApksigner) throw e;
     return { estado: 'invalido', bytes, detalle: mensaje(e) };
   }
   return { estado: 'coincide', bytes };

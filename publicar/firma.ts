@@ -10,6 +10,11 @@ import { access, readdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { ErrorPublicar } from './error.ts';
 
+/** No apksigner to ask: nothing can be said of any signature, which is not a verdict on the package. */
+export class SinApksigner extends ErrorPublicar {
+  override name = 'SinApksigner';
+}
+
 export interface Firma {
   v1: boolean;
   v2: boolean;
@@ -123,7 +128,7 @@ async function correrApksigner(
 ): Promise<{ codigo: number | null; salida: string }> {
   const apksigner = await buscarApksigner(env);
   if (apksigner === null) {
-    throw new ErrorPublicar(
+    throw new SinApksigner(
       'apksigner is needed to check the signature: set ANDROID_HOME to the Android SDK (its build-tools), or install it (Debian: apt-get install apksigner)',
     );
   }
