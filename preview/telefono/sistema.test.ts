@@ -126,11 +126,17 @@ describe('back to the app from the panel ("Volver a la app")', () => {
 });
 
 describe('the permission dialog', () => {
-  it('dismissed by a settings page opened over it, answers the request as refused', async () => {
-    const sistema = sistemaDePrueba();
+  it('dismissed by a settings page opened over it, answers the request as refused and never resumes the app', async () => {
+    const ciclo = new AppLifecycle();
+    const vistos: string[] = [];
+    ciclo.addObserver({ didChangeAppLifecycleState: (s) => vistos.push(s) });
+    const sistema = sistemaDePrueba(ciclo);
     const respuesta = sistema.mostrarDialogoPermiso();
     sistema.mostrarEncima({ tipo: 'ajustes', pagina: 'app' });
     expect(await respuesta).toBe('denegar');
     expect(sistema.estado.superpuesto).toEqual({ tipo: 'ajustes', pagina: 'app' });
+    expect(vistos).toEqual(['inactive', 'hidden', 'paused']);
+    sistema.cerrarEncima();
+    expect(vistos.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
   });
 });

@@ -12,7 +12,12 @@ import type { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 export type AppExterna = 'telefono' | 'mapas' | 'whatsapp';
 
 export type Superpuesto =
-  | { tipo: 'permiso'; elegir: (eleccion: 'permitir' | 'denegar') => void }
+  | {
+      tipo: 'permiso';
+      elegir: (eleccion: 'permitir' | 'denegar') => void;
+      /** Dismissed by a screen that comes over it: a refusal, and the app stays covered. */
+      descartar: () => void;
+    }
   | { tipo: 'ajustes'; pagina: 'app' | 'desconocidas' }
   | { tipo: 'selector'; url: string; app: AppExterna }
   | { tipo: 'instalador'; codigo: bigint }
@@ -166,10 +171,12 @@ export class SistemaTelefono {
    */
   mostrarEncima(superpuesto: Superpuesto): void {
     const antes = this.#estado.superpuesto;
-    if (antes?.tipo === 'permiso') antes.elegir('denegar');
-    const cubria = this.#estado.superpuesto !== null;
     this.cambiarEstado({ superpuesto });
-    if (!cubria) this.#salir();
+    if (antes?.tipo === 'permiso') {
+      // The dialog left the app inactive; the new screen hides it without resuming it first.
+      antes.descartar();
+      if (this.#estado.appViva) for (const s of ['hidden', 'paused'] as const) this.ciclo.emit(s);
+    } else if (antes === null) this.#salir();
   }
 
   cerrarEncima(): void {
@@ -190,6 +197,7 @@ export class SistemaTelefono {
             if (this.#estado.appViva) this.ciclo.emit('resumed');
             listo(eleccion);
           },
+          descartar: () => listo('denegar'),
         },
       });
       if (this.#estado.appViva) this.ciclo.emit('inactive');
