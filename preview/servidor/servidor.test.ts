@@ -287,9 +287,10 @@ describe('what a page of another origin or another name can do to the shell and 
     ]) {
       expect((await manifiestoDe(otras)).pasajero.codigo).toBe(14);
     }
-    expect(await control('0'.repeat(32), { interruptores: { error500: true } })).toBe(403);
-    // A request without a session sees a fresh one, and is not kept as one.
+    // A request without a session sees a fresh one, and is not kept as one: the made-up id is
+    // still refused afterwards.
     expect((await manifiestoDe('0'.repeat(32))).pasajero.apk).toBeUndefined();
+    expect(await control('0'.repeat(32), { interruptores: { error500: true } })).toBe(403);
   });
 
   it('keeps a session in use however many requests come with made-up ids', async () => {

@@ -378,10 +378,15 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       if (bytes > maxCuerpoControl) return grande();
       trozos.push(trozo);
     }
+    let texto: string;
     try {
-      aplicarControl(sesion, JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(trozos))));
+      texto = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(trozos));
+    } catch {
+      return enviar(res, 400, 'text/plain; charset=utf-8', 'control invalido: no es UTF-8');
+    }
+    try {
+      aplicarControl(sesion, JSON.parse(texto));
     } catch (e) {
-      if (e instanceof TypeError) return enviar(res, 400, 'text/plain; charset=utf-8', 'control invalido: no es UTF-8');
       if (e instanceof ControlInvalido || e instanceof SyntaxError) {
         return enviar(res, 400, 'text/plain; charset=utf-8', `control invalido: ${e.message}`);
       }
