@@ -75,18 +75,17 @@ it('the chrome clients the manager installs keep every door of RNCWebChromeClien
 });
 
 describe('downloads', () => {
-  it.each(filas(['a link to a file', '<a download>', 'a response with Content-Disposition: attachment']))(
-    '%s, %s: nothing is downloaded',
-    () => {
-      const creacion = uno(gestor, 'createViewInstance', 'context: ThemedReactContext,webView: RNCWebView');
-      const oyentes = creacion.sentencias.filter((s) => s.includes('setDownloadListener'));
-      // A listener with an empty body: the web view drops the download.
-      expect(oyentes).toEqual(['webView.setDownloadListener(DownloadListener{_,_,_,_,_ ->})']);
-      // The library's own handling is kept beside it, and nothing calls it.
-      const llamadas = gestor.flatMap((f) => f.sentencias).filter((s) => /\bsetUpDownloads\(/.test(s));
-      expect(llamadas).toEqual([]);
-    },
-  );
+  // Android hands the listener no page or frame to tell apart: one empty listener holds for every
+  // page and every way to start a download (a link to a file, <a download>, an attachment).
+  it('nothing is downloaded, from any page or frame', () => {
+    const creacion = uno(gestor, 'createViewInstance', 'context: ThemedReactContext,webView: RNCWebView');
+    const oyentes = creacion.sentencias.filter((s) => s.includes('setDownloadListener'));
+    // A listener with an empty body: the web view drops the download.
+    expect(oyentes).toEqual(['webView.setDownloadListener(DownloadListener{_,_,_,_,_ ->})']);
+    // The library's own handling is kept beside it, and nothing calls it.
+    const llamadas = gestor.flatMap((f) => f.sentencias).filter((s) => /\bsetUpDownloads\(/.test(s));
+    expect(llamadas).toEqual([]);
+  });
 });
 
 describe('file chooser and camera', () => {
@@ -191,9 +190,15 @@ describe('the web view’s own geolocation', () => {
 });
 
 describe('new windows', () => {
-  it.each(filas(['window.open', '<a target=_blank>']))('%s, %s: refused, no view is made', () => {
+  // The callback names no page either: window.open and <a target=_blank>, with or without a
+  // gesture, as a dialog or not, are refused alike.
+  it.each([
+    [false, true],
+    [false, false],
+    [true, true],
+  ])('isDialog %s, isUserGesture %s: refused, no view is made', (dialogo, gesto) => {
     const mensaje = { sendToTarget: vi.fn(), obj: {} };
-    expect(ejecutar(uno(cliente, 'onCreateWindow'), [{}, false, true, mensaje])).toBe(false);
+    expect(ejecutar(uno(cliente, 'onCreateWindow'), [{}, dialogo, gesto, mensaje])).toBe(false);
     expect(mensaje.sendToTarget).not.toHaveBeenCalled();
   });
 });
