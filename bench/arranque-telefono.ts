@@ -18,16 +18,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundle, hayBundle } from '../tools/android/telefono/escenario.ts';
 import { type Arranque, arrancar } from '../tools/android/telefono/telefono.ts';
+import { mediana } from './estadistica.ts';
 import { entradaMinima, javascriptDe } from './tamano-android.ts';
 
 const rondas = 11;
 /** What bench/minima.android.tsx draws. */
 const textoMinima = 'Tavro';
-
-const mediana = (xs: number[]): number => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] as number;
-};
 
 export interface ArranqueTelefono {
   /** CPU time of the JavaScript thread, or wall time where the system gives no per-thread figure. */

@@ -13,13 +13,9 @@
 import { fileURLToPath } from 'node:url';
 import { googleHost, servicioHost, whatsappApiHost, whatsappCortoHost } from '../app/config.ts';
 import { _clasificar } from '../app/politica/politica.ts';
+import { mediana } from './estadistica.ts';
 
 const rondas = 21;
-
-const mediana = (xs: number[]): number => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] as number;
-};
 
 /** A small seeded generator, so every run measures the same addresses. */
 function azar(semilla: number): () => number {

@@ -18,14 +18,10 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { sandboxSitio } from '../platform/webview/browser.tsx';
 import { abrirChromium, arrancarPreview } from '../preview/arrancar.ts';
 import { metaSitio } from '../preview/telefono/control.ts';
+import { mediana } from './estadistica.ts';
 
 const rondas = 9;
 const paginaSitio = '/web/pasajero.html';
-
-const mediana = (xs: number[]): number => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] as number;
-};
 
 async function tamanos(dist: string, edicion: string): Promise<{ crudo: number; gzip: number; fuentes: number }> {
   const carpeta = join(dist, edicion, 'assets');

@@ -34,6 +34,7 @@ import {
   MiB,
   primeraLinea,
 } from './descarga.ts';
+import { mediana } from './estadistica.ts';
 import { medirPolitica } from './politica.ts';
 import { medirPreview } from './preview.ts';
 import { medirPublicar } from './publicar.ts';
@@ -41,10 +42,6 @@ import { medirTamanoAndroid } from './tamano-android.ts';
 
 const rondas = 3;
 
-const mediana = (xs: number[]): number => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] as number;
-};
 const mibs = (m: Medida): number => m.bytes / MiB / (m.ms / 1000);
 const mib = (b: number): string => (b / MiB).toFixed(1);
 

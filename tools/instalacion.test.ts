@@ -22,6 +22,8 @@ describe('install scripts', () => {
       .map(([ruta]) => ruta.slice(ruta.lastIndexOf('node_modules/') + 'node_modules/'.length));
     expect(conScript).toContain('esbuild');
     expect(conScript.filter((nombre) => typeof decididos[nombre] !== 'boolean')).toEqual([]);
+    expect(decididos.esbuild).toBe(false);
+    expect(decididos['@tree-sitter-grammars/tree-sitter-kotlin']).toBe(false);
   });
 
   it('esbuild works without its install script, from the binary of its platform package', () => {
