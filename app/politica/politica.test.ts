@@ -173,7 +173,7 @@ describe('outside-link test', () => {
   });
 });
 
-describe('one parse for both tests', () => {
+describe('the one classification sorts each address as the two tests do', () => {
   it.each([
     ['propia', propias],
     ['externa', externas],

@@ -39,7 +39,8 @@ export interface Uri {
 }
 
 // Character classes of the grammar, one bit each, for the ASCII range; nothing above it is ever
-// allowed raw. One table lookup per character keeps a parse to a single pass over the text.
+// allowed raw. One table lookup per character, in place of a regular expression per component,
+// keeps a parse linear in the text (the authority and a path with dots are looked at twice).
 const UNRESERVED = 1;
 const SUB_DELIM = 2;
 const COLON = 4;
