@@ -218,7 +218,8 @@ describe('navigation requests', () => {
     };
   });
 
-  const decidir = (url: string, isMainFrame = true) => _decidirNavegacion(pantalla, { url, isMainFrame });
+  const decidir = (url: string, isMainFrame = true, hasGesture = true) =>
+    _decidirNavegacion(pantalla, { url, isMainFrame, hasGesture });
 
   /** A host whose "abrir" replies only when the test says so. */
   function abrirPendiente() {
@@ -258,6 +259,19 @@ describe('navigation requests', () => {
       expect(avisos).toEqual([]);
     },
   );
+
+  it('opens no other app for a link that no gesture asked for, and says nothing', async () => {
+    host.on('tavros/externo', 'abrir', answer(true));
+    for (const texto of ['tel:911', 'geo:0,0', `https://${googleHost}/maps`]) {
+      expect(await decidir(texto, true, false)).toBe('prevent');
+    }
+    expect(host.calls).toEqual([]);
+    expect(avisos).toEqual([]);
+    // Own pages load whether or not a gesture asked; refusals still say why.
+    expect(await decidir(`https://${S}/web/pasajero.html`, true, false)).toBe('navigate');
+    expect(await decidir('tel:999', true, false)).toBe('prevent');
+    expect(avisos).toEqual([textoSoloTavro]);
+  });
 
   it.each<[string, (h: FakeHost) => void]>([
     ['an error with a code', (h) => h.on('tavros/externo', 'abrir', fail('ACTIVITY_NOT_FOUND'))],

@@ -72,7 +72,8 @@ export interface PantallaConAvisos {
 
 /**
  * Answers the web view's navigation request: own pages load; allowed outside links go to the
- * host's "abrir" and the web view stays put; the rest is refused. While the web view holds a page
+ * host's "abrir" and the web view stays put, but only from a user's gesture (a script alone must
+ * not start the dialer or another app, as browsers do not); the rest is refused. While the web view holds a page
  * from outside the site, everything is refused: whatever it asks for, it asks as that page. Never
  * rejects.
  */
@@ -88,6 +89,8 @@ export async function _decidirNavegacion(
   const clase = _clasificar(texto);
   if (clase === 'propia') return 'navigate';
   if (clase === 'externa') {
+    // Silent, as a browser is: a page's timer must not fill the screen with messages either.
+    if (!peticion.hasGesture) return 'prevent';
     try {
       // The reply is typed, but whether the host says true or false changes nothing.
       await new MethodChannel(canalExterno, puertos().host).invokeMethod('abrir', { url: texto }, 'boolean');

@@ -425,7 +425,7 @@ export class WebViewAndroid implements WebViewController {
     if (handlers === null) return; // nothing decides, so nothing loads
     let decision: NavigationDecision;
     try {
-      decision = await handlers.onNavigationRequest({ url, isMainFrame: true });
+      decision = await handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: true });
     } catch {
       return;
     }

@@ -385,7 +385,7 @@ export class IframeWebView implements WebViewController {
     // An address of the preview's origins that stands for nothing goes to the app as it is: never
     // one of the service's.
     const url = this.opciones.mapa.aServicio(local) ?? local;
-    handlers.onNavigationRequest({ url, isMainFrame: true }).then(
+    handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: true }).then(
       (decision) => {
         // A decision for a document that is gone (blanked, replaced) loads nothing.
         if (decision === 'navigate' && iframe === this.#iframe && token === this.#agente) {

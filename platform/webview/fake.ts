@@ -107,8 +107,8 @@ export class FakeWebView implements WebViewController {
 
   // The web view's side.
 
-  requestNavigation(url: string, isMainFrame = true): Promise<NavigationDecision> {
-    return this.#attached().onNavigationRequest({ url, isMainFrame });
+  requestNavigation(url: string, isMainFrame = true, hasGesture = true): Promise<NavigationDecision> {
+    return this.#attached().onNavigationRequest({ url, isMainFrame, hasGesture });
   }
 
   startPage(url: string): void {

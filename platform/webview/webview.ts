@@ -11,6 +11,11 @@ export interface NavigationRequest {
   /** The address text exactly as the page asked for it. */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * The navigation comes from a user's gesture (a tap, a key) rather than from a script on its
+   * own. Runtimes that cannot tell say false: another app is started only from a gesture.
+   */
+  readonly hasGesture: boolean;
 }
 
 export interface WebResourceError {
