@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { sandboxSitio } from '../platform/webview/browser.tsx';
-import { abrirChromium, arrancarPreview } from '../preview/arrancar.ts';
+import { abrirChromium, arrancarPreview, pedir } from '../preview/arrancar.ts';
 import { metaSitio } from '../preview/telefono/control.ts';
 import { mediana } from './estadistica.ts';
 
@@ -96,7 +96,7 @@ export async function medirPreview(): Promise<void> {
     }
 
     // The bare page: the same iframe, as the web view makes it, from the same server and origin.
-    const indice = await (await fetch(`${url}/pasajero/`)).text();
+    const indice = (await pedir(`${url}/pasajero/`)).cuerpo.toString();
     const origenSitio = new RegExp(`<meta name="${metaSitio}" content="([^"]+)">`).exec(indice)?.[1];
     if (origenSitio === undefined) throw new Error('the client page names no site origin');
     const urlSitio = `${origenSitio}${paginaSitio}`;

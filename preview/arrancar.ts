@@ -9,10 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { vistas } from './construccion.ts';
 
+export { pedir } from './servidor/bucle.ts';
+
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PreviewEnMarcha {
-  /** http://127.0.0.1:<port> without a trailing slash. */
+  /** http://telefono.localhost:<port> without a trailing slash. */
   url: string;
   /** The folder the server serves, with pasajero/ and conductor/ in it. */
   dist: string;
@@ -33,7 +35,7 @@ export async function arrancarPreview(entorno: Record<string, string> = {}): Pro
   const url = await new Promise<string>((listo, fallo) => {
     const leer = (trozo: Buffer) => {
       salida += trozo.toString();
-      const m = /Tavro preview: (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
+      const m = /Tavro preview: (http:\/\/telefono\.localhost:\d+)\//.exec(salida);
       if (m?.[1]) listo(m[1]);
     };
     servidor.stdout?.on('data', leer);

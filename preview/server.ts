@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds both editions and serves the preview on 127.0.0.1. PORT chooses the port
+ * `npm start`: builds both editions and serves the preview on loopback, at telefono.localhost. PORT chooses the port
  * (0: any free one); unset, it is 5173, or a free one when 5173 is taken. A bad PORT or a port in
  * use ends with one line that says what to do. The builds go to dist/vista/ (construccion.ts), so
  * a start never changes what another one serves, and one whose sources are unchanged builds
@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { huella, vistas } from './construccion.ts';
 import { escuchar, leerPuerto } from './servidor/escuchar.ts';
-import { crearServidor } from './servidor/servidor.ts';
+import { crearServidor, nombreTelefono } from './servidor/servidor.ts';
 import { type Edicion, ediciones } from './servidor/sesiones.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +81,7 @@ async function arrancar(): Promise<void> {
           for (const edicion of ediciones) await construir(edicion, destino);
         },
   );
-  console.log(`Tavro preview: http://127.0.0.1:${real}/`);
+  console.log(`Tavro preview: http://${nombreTelefono}:${real}/`);
 }
 
 arrancar().catch((e: unknown) => {

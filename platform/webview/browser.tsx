@@ -90,6 +90,9 @@ export interface OpcionesWebView {
 export const sandboxSitio = 'allow-scripts allow-forms allow-same-origin';
 const sandboxSinScripts = 'allow-forms allow-same-origin';
 
+/** Far more than an agent sends (a few reports per document, the position requests a page makes). */
+const maxMensajesPorSegundo = 200;
+
 const posicionPorDefecto: Posicion = { latitude: -34.6037, longitude: -58.3816, accuracy: 12 };
 
 type Informe =
@@ -174,6 +177,9 @@ export class IframeWebView implements WebViewController {
   #cargas = 0;
   #finAgente = false;
   #espera: ReturnType<typeof setTimeout> | null = null;
+  /** Messages heard while a page is shown, in the current second. */
+  #mensajes = 0;
+  #desdeMensajes = 0;
   readonly #retenidos = new Map<string, boolean>();
 
   constructor(private readonly opciones: OpcionesWebView) {}
@@ -339,6 +345,17 @@ export class IframeWebView implements WebViewController {
   readonly #alMensaje = (e: MessageEvent): void => {
     const iframe = this.#iframe;
     if (iframe === null) return;
+    // Every message is a task of the phone's own thread, after which its clicks and timers wait: a
+    // page (or a frame of it) that floods the phone is stopped, as a page that does not answer.
+    const ahora = performance.now();
+    if (ahora - this.#desdeMensajes > 1000) {
+      this.#desdeMensajes = ahora;
+      this.#mensajes = 0;
+    }
+    if (++this.#mensajes > maxMensajesPorSegundo) {
+      if (this.#cargando !== null) this.#sinInforme();
+      return;
+    }
     if (e.origin !== this.opciones.origenSitio && e.origin !== this.opciones.origenFuera) return;
     const informe = leerInforme(e.data);
     if (informe === null) return;

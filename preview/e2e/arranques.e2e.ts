@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { arrancarPreview, type PreviewEnMarcha } from '../arrancar.ts';
+import { arrancarPreview, type PreviewEnMarcha, pedir } from '../arrancar.ts';
 
 const construye = 'Building both editions...';
 
@@ -14,7 +14,7 @@ const construye = 'Building both editions...';
 async function archivos(url: string): Promise<string[]> {
   const rutas: string[] = [];
   for (const edicion of ['pasajero', 'conductor']) {
-    const pagina = await (await fetch(`${url}/${edicion}/`)).text();
+    const pagina = (await pedir(`${url}/${edicion}/`)).cuerpo.toString();
     rutas.push(
       `/${edicion}/`,
       ...[...pagina.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string),
@@ -35,13 +35,14 @@ async function pedirMientras(url: string, rutas: string[], mientras: Promise<unk
   });
   let pedidos = 0;
   const fallos: string[] = [];
+  // The session the first answer hands out, as a browser keeps it: its page names the site of that session.
+  let cookie = '';
   while (!listo || pedidos < rutas.length) {
     const ruta = rutas[pedidos % rutas.length] as string;
     pedidos++;
-    const res = await fetch(`${url}${ruta}`);
-    const huella = createHash('sha256')
-      .update(new Uint8Array(await res.arrayBuffer()))
-      .digest('hex');
+    const res = await pedir(`${url}${ruta}`, { headers: { cookie } });
+    cookie ||= String(res.headers['set-cookie'] ?? '').split(';')[0] as string;
+    const huella = createHash('sha256').update(res.cuerpo).digest('hex');
     if (res.status !== 200) fallos.push(`${ruta}: ${res.status}`);
     else if ((primeras.get(ruta) ?? huella) !== huella) fallos.push(`${ruta}: other bytes`);
     primeras.set(ruta, huella);
@@ -94,8 +95,8 @@ describe('several npm start at once', () => {
     await arrancar(host);
     expect(existsSync(deOtra)).toBe(false);
     expect(existsSync(realpathSync(a.dist))).toBe(true);
-    const pagina = await (await fetch(`${a.url}/pasajero/`)).text();
+    const pagina = (await pedir(`${a.url}/pasajero/`)).cuerpo.toString();
     const js = /src="(\/pasajero\/assets\/[^"]+\.js)"/.exec(pagina)?.[1];
-    expect(await (await fetch(`${a.url}${js}`)).text()).toContain(host);
+    expect((await pedir(`${a.url}${js}`)).cuerpo.toString()).toContain(host);
   });
 });

@@ -5,7 +5,6 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { rutaControl } from '../telefono/control.ts';
 import { abrirNavegador, type Edicion, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
 
 describe.concurrent('the shell and its session', () => {
@@ -19,9 +18,7 @@ describe.concurrent('the shell and its session', () => {
 
   /** What the server holds for the phone's session, as its panel reads it. */
   async function publicado(t: TelefonoE2e, edicion: Edicion): Promise<number | undefined> {
-    const res = await t.contexto.request.get(`${inject('urlPreview')}${rutaControl}`);
-    expect(res.ok()).toBe(true);
-    return (await res.json()).publicaciones[edicion]?.codigo;
+    return (await t.control()).publicaciones[edicion]?.codigo;
   }
 
   it('a page of the site cannot frame the phone or the landing page', async () => {
@@ -51,7 +48,7 @@ describe.concurrent('the shell and its session', () => {
       const marcos = page.frames().filter((f) => f !== page.mainFrame());
       expect(marcos).toHaveLength(2);
       for (const marco of marcos) {
-        expect(marco.url()).not.toMatch(/^http:\/\/127\.0\.0\.1/);
+        expect(marco.url()).not.toMatch(/^http:\/\/telefono\.localhost/);
         // Neither the phone's page nor the landing page is in it.
         expect(await marco.locator('#raiz, #panel, .hoja').count()).toBe(0);
       }
@@ -95,21 +92,24 @@ describe.concurrent('the shell and its session', () => {
     }
   });
 
-  it('opened as localhost, the phone moves to the printed address and its switches work', async () => {
-    const impreso = inject('urlPreview');
-    const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
-      permiso: 'permitir',
-      url: impreso.replace('127.0.0.1', 'localhost'),
-    });
-    try {
-      await t.esperarPagina('Pedir viaje');
-      expect(t.page.url()).toBe(`${impreso}/pasajero/`);
-      await t.poner('Red caida (servidor inalcanzable)', true);
-      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
-      await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
-      await esperarHasta(async () => (await t.panel.getByRole('alert').count()) === 0, 'no error in the panel');
-    } finally {
-      await t.cerrar();
-    }
-  });
+  it.each(['127.0.0.1', 'localhost'])(
+    'opened as %s, the phone moves to the printed address and its switches work',
+    async (nombre) => {
+      const impreso = inject('urlPreview');
+      const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
+        permiso: 'permitir',
+        url: impreso.replace('telefono.localhost', nombre),
+      });
+      try {
+        await t.esperarPagina('Pedir viaje');
+        expect(t.page.url()).toBe(`${impreso}/pasajero/`);
+        await t.poner('Red caida (servidor inalcanzable)', true);
+        await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+        await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
+        await esperarHasta(async () => (await t.panel.getByRole('alert').count()) === 0, 'no error in the panel');
+      } finally {
+        await t.cerrar();
+      }
+    },
+  );
 });

@@ -21,6 +21,8 @@ const carpetaCapturas = join(
 
 export { abrirChromium as abrirNavegador } from '../arrancar.ts';
 
+import { pedir } from '../arrancar.ts';
+
 export interface Apertura {
   /** Answer to the permission dialog at the first start; undefined leaves it open. */
   permiso?: 'permitir' | 'denegar';
@@ -44,16 +46,23 @@ export class TelefonoE2e {
     readonly contexto: BrowserContext,
     readonly page: Page,
     readonly edicion: Edicion,
+    /** The session's cookie, as a request header sends it. */
+    readonly cookie: string,
   ) {}
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
     const url = apertura.url ?? inject('urlPreview');
     const contexto = await navegador.newContext({ viewport: apertura.ventana ?? { width: 900, height: 820 } });
     // The session the edition page hands out, taken before the page opens so switches can be set first.
-    await contexto.request.get(`${url}/${edicion}/`);
+    const shell = inject('urlPreview');
+    const cookie = /^([^=]+)=([0-9a-f]+)/.exec(String((await pedir(`${shell}/${edicion}/`)).headers['set-cookie']));
+    if (!cookie) throw new Error('the edition page handed out no session');
+    const [, name, value] = cookie as unknown as [string, string, string];
+    const domain = new URL(shell).hostname;
+    await contexto.addCookies([{ name, value, domain, path: '/', httpOnly: true, sameSite: 'Strict' }]);
     if (apertura.reloj) await contexto.clock.install();
     const page = await contexto.newPage();
-    const t = new TelefonoE2e(contexto, page, edicion);
+    const t = new TelefonoE2e(contexto, page, edicion, `${name}=${value}`);
     for (const pedido of apertura.control ?? []) await t.control(pedido);
     await page.goto(`${url}/${edicion}/`);
     await apertura.antes?.(t);
@@ -82,9 +91,15 @@ export class TelefonoE2e {
     return frame;
   }
 
-  async control(pedido: unknown): Promise<void> {
-    const res = await this.contexto.request.post(`${inject('urlPreview')}${rutaControl}`, { data: pedido });
-    if (!res.ok()) throw new Error(`control refused: ${await res.text()}`);
+  /** A control request of the phone's session: the server's state after it, or an error with its answer. */
+  async control(pedido?: unknown): Promise<{ publicaciones: Record<string, { codigo: number } | undefined> }> {
+    const res = await pedir(`${inject('urlPreview')}${rutaControl}`, {
+      method: pedido === undefined ? 'GET' : 'POST',
+      headers: { cookie: this.cookie, 'content-type': 'application/json' },
+      cuerpo: pedido === undefined ? undefined : JSON.stringify(pedido),
+    });
+    if (res.status !== 200) throw new Error(`control refused: ${res.cuerpo.toString()}`);
+    return JSON.parse(res.cuerpo.toString());
   }
 
   async responderPermiso(eleccion: 'permitir' | 'denegar'): Promise<void> {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,32 @@ describe('choosing and taking the preview port', () => {
     const libre = await escuchar(otro, { variable: 'PORT', puerto, libreSiOcupado: true });
     expect(libre).not.toBe(puerto);
     expect(otro.listening).toBe(true);
+  });
+
+  it('a port held on ::1 alone is in use too, since browsers may reach the preview there', async () => {
+    const v6 = createServer();
+    abiertos.push(v6);
+    const puerto = await new Promise<number>((listo) =>
+      v6.listen(0, '::1', () => listo((v6.address() as { port: number }).port)),
+    );
+    const otro = createServer();
+    abiertos.push(otro);
+    await expect(escuchar(otro, { variable: 'PORT', puerto })).rejects.toThrowError(`Port ${puerto} is in use`);
+    expect(otro.listening).toBe(false);
+    const libre = await escuchar(otro, { variable: 'PORT', puerto, libreSiOcupado: true });
+    expect(libre).not.toBe(puerto);
+    // Both loopback addresses answer on the port it took, and the ::1 one goes with the server.
+    const conectar = (host: string) =>
+      new Promise<boolean>((listo) => {
+        const c = connect(libre, host, () => {
+          listo(true);
+          c.destroy();
+        });
+        c.on('error', () => listo(false));
+      });
+    expect([await conectar('127.0.0.1'), await conectar('::1')]).toEqual([true, true]);
+    await new Promise((listo) => otro.close(listo));
+    expect(await conectar('::1')).toBe(false);
   });
 
   it('npm start on a port in use prints one line and exits with 1', async () => {

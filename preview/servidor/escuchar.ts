@@ -4,7 +4,7 @@
  * not take) ends as one line that says what to do, never a stack trace. Every listener of the
  * preview goes through `escuchar`, each with its own variable.
  */
-import type { Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 
 /** A problem the user can fix; its message is the one line the command prints. */
 export class ErrorPuerto extends Error {
@@ -63,7 +63,32 @@ function otro(puerto: number): number {
   return puerto < 1024 || puerto >= 65535 ? 5173 : puerto + 1;
 }
 
-function intentar(server: Server, puerto: number, host: string): Promise<number> {
+/**
+ * Listens on 127.0.0.1 and on the same port of ::1. Browsers resolve `*.localhost` to both
+ * loopback addresses and may try ::1 first: a port of ::1 held by another program would get the
+ * preview's requests, so it counts as in use. A machine without IPv6 listens on 127.0.0.1 alone.
+ * The ::1 listener hands its connections to `server` and closes with it.
+ */
+async function intentar(server: Server, puerto: number, host: string): Promise<number> {
+  // A free port of 127.0.0.1 may be taken on ::1; another free one is tried then.
+  for (let intento = 0; ; intento++) {
+    const real = await escucharUna(server, puerto, host);
+    if (host !== '127.0.0.1') return real;
+    const gemelo = createServer((socket) => server.emit('connection', socket));
+    try {
+      await escucharUna(gemelo, real, '::1');
+      server.once('close', () => gemelo.close());
+      return real;
+    } catch (e) {
+      const codigo = (e as NodeJS.ErrnoException).code;
+      if (codigo === 'EADDRNOTAVAIL' || codigo === 'EAFNOSUPPORT') return real;
+      await new Promise((listo) => server.close(listo));
+      if (codigo !== 'EADDRINUSE' || puerto !== 0 || intento >= 5) throw e;
+    }
+  }
+}
+
+function escucharUna(server: Server, puerto: number, host: string): Promise<number> {
   return new Promise((listo, fallo) => {
     const error = (e: Error) => {
       server.off('listening', escuchando);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buscarBucle, pedir } from './bucle.ts';
 import { crearServidor, type ServidorPreview } from './servidor.ts';
 import { sha256Hex } from './sesiones.ts';
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   await writeFile(join(carpeta, 'secreto.txt'), 'no se sirve');
   servidor = crearServidor({ dist: join(carpeta, 'dist'), servicioHost: 'tavro.example' });
   await new Promise<void>((listo) => servidor.server.listen(0, '127.0.0.1', listo));
-  base = `http://127.0.0.1:${(servidor.server.address() as AddressInfo).port}`;
+  base = `http://telefono.localhost:${(servidor.server.address() as AddressInfo).port}`;
   sitio = await servidor.origenSitio();
   fuera = await servidor.origenFuera();
 });
@@ -48,7 +49,7 @@ function get(ruta: string, sesion: string | string[], cabeceras: Record<string, 
       .flat()
       .map((v) => `tavro_sesion=${v}`)
       .join('; ');
-    const req = request(url, { headers: { cookie, ...cabeceras } }, (res) => {
+    const req = request(url, { headers: { cookie, ...cabeceras }, lookup: buscarBucle }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (t: Buffer) => trozos.push(t));
       res.on('end', () => listo({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(trozos) }));
@@ -74,12 +75,20 @@ async function control(
   cabeceras: Record<string, string> = {},
   cuerpo = JSON.stringify(pedido),
 ): Promise<number> {
-  const res = await fetch(`${base}/__preview/control`, {
+  const res = await pedir(`${base}/__preview/control`, {
     method: 'POST',
     headers: { cookie: `tavro_sesion=${sesion}`, 'content-type': 'application/json', ...cabeceras },
-    body: cuerpo,
+    cuerpo,
   });
   return res.status;
+}
+
+/** The site's origin of a session, as its edition page names it. */
+async function sitioDe(id: string): Promise<string> {
+  const pagina = (await get('/pasajero/', id)).body.toString();
+  const origen = /<meta name="tavro-sitio" content="([^"]+)">/.exec(pagina)?.[1];
+  if (!origen) throw new Error('the edition page names no site');
+  return origen;
 }
 
 const manifiestoDe = async (id: string | string[]) =>
@@ -128,12 +137,12 @@ describe('preview server', () => {
   it('refuses connections while offline, and redirects only the next page load', async () => {
     const eeeeeeee = await sesion();
     await control(eeeeeeee, { interruptores: { sinConexion: true } });
-    await expect(get(`${sitio}/web/pasajero.html`, eeeeeeee)).rejects.toThrow();
+    await expect(get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, [])).rejects.toThrow();
     await control(eeeeeeee, { interruptores: { sinConexion: false, redirigir: true } });
-    const redirigida = await get(`${sitio}/web/pasajero.html`, eeeeeeee);
+    const redirigida = await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, []);
     expect(redirigida.status).toBe(302);
     expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
-    expect((await get(`${sitio}/web/pasajero.html`, eeeeeeee)).status).toBe(200);
+    expect((await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, [])).status).toBe(200);
   });
 
   it('answers a bad control request with 400 and keeps the session as it was', async () => {
@@ -146,13 +155,17 @@ describe('preview server', () => {
     ]) {
       expect(await control(ffffffff, malo)).toBe(400);
     }
-    expect((await get(`${sitio}/web/pasajero.html`, ffffffff)).status).toBe(500);
+    expect((await get(`${await sitioDe(ffffffff)}/web/pasajero.html`, [])).status).toBe(500);
   });
 });
 
 describe('the three origins of the preview', () => {
   it('serves the site and the outside sites from origins of their own; the shell and the site send requests on', async () => {
-    expect([new URL(sitio).hostname, new URL(fuera).hostname]).toEqual(['127.0.0.1', '127.0.0.1']);
+    expect([base, sitio, fuera].map((o) => new URL(o).hostname)).toEqual([
+      'telefono.localhost',
+      'sitio.localhost',
+      'fuera.localhost',
+    ]);
     expect(new Set([base, sitio, fuera]).size).toBe(3);
     for (const [desde, ruta, destino] of [
       [base, '/web/pasajero.html?x=1', sitio],
@@ -176,13 +189,20 @@ describe('the three origins of the preview', () => {
     }
   });
 
-  it('tells the edition page where the site and the outside sites are, and lets it frame nothing else', async () => {
-    const res = await get('/pasajero/', []);
+  it('tells the edition page where the site of its session and the outside sites are, and lets it frame nothing else', async () => {
+    const id = await sesion();
+    const propio = await sitioDe(id);
+    expect(propio).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${sitio.slice('http://'.length)}$`));
+    expect(propio).not.toContain(id);
+    expect(await sitioDe(await sesion())).not.toBe(propio);
+    const res = await get('/pasajero/', id);
     expect(res.body.toString()).toBe(
-      `<html><head><meta name="tavro-sitio" content="${sitio}"><meta name="tavro-fuera" content="${fuera}">` +
+      `<html><head><meta name="tavro-sitio" content="${propio}"><meta name="tavro-fuera" content="${fuera}">` +
         '<title>t</title></head><p>cliente</p>',
     );
-    expect(res.headers['content-security-policy']).toBe(`frame-src ${sitio} ${fuera}; frame-ancestors 'none'`);
+    expect(res.headers['content-security-policy']).toBe(`frame-src ${propio} ${fuera}; frame-ancestors 'none'`);
+    // The shell sends the site's addresses on to the session's own.
+    expect((await get('/web/ayuda.html', id)).headers.location).toBe(`${propio}/web/ayuda.html`);
   });
 
   it.each([
@@ -203,17 +223,18 @@ describe('the three origins of the preview', () => {
 
   it.each([
     ['another origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['the site', { origin: 'http://sitio.localhost:1' }, 403],
     ['a body that is not JSON', { 'content-type': 'text/plain' }, 415],
   ])('refuses a control request from %s', async (_, cabeceras, status) => {
     const id = await sesion();
     expect(await control(id, { interruptores: { sinConexion: true } }, cabeceras)).toBe(status);
-    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(200);
+    expect((await get(`${await sitioDe(id)}/web/pasajero.html`, [])).status).toBe(200);
   });
 
   it('accepts control requests from the shell itself', async () => {
     const id = await sesion();
     expect(await control(id, { interruptores: { error500: true } }, { origin: base })).toBe(200);
-    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(500);
+    expect((await get(`${await sitioDe(id)}/web/pasajero.html`, [])).status).toBe(500);
   });
 });
 
@@ -238,14 +259,20 @@ describe('what a page of another origin or another name can do to the shell and 
     ['127.0.0.1', 421],
     ['127.0.0.2:PORT', 421],
     ['localhost:1', 421],
+    ['NAME:1', 421],
+    ['NAME.evil.test:PORT', 421],
+    ['x.NAME:PORT', 421],
     ['localhost:PORT', 308],
     ['LOCALHOST:PORT', 308],
-    ['127.0.0.1:PORT', 200],
+    ['127.0.0.1:PORT', 308],
+    ['[::1]:PORT', 308],
+    ['NAME:PORT', 200],
+    ['NAME.:PORT', 421],
   ])('answers the Host %s with %i on all three servers', async (host, status) => {
     for (const origen of [base, sitio, fuera]) {
-      const puerto = new URL(origen).port;
+      const { hostname, port } = new URL(origen);
       const ruta = origen === base ? '/' : origen === sitio ? '/web/pasajero.html' : '/fuera/https/example.org/';
-      const res = await get(`${origen}${ruta}`, [], { host: host.replace('PORT', puerto) });
+      const res = await get(`${origen}${ruta}`, [], { host: host.replace('PORT', port).replace('NAME', hostname) });
       expect(res.status).toBe(status);
       if (status === 308) expect(res.headers.location).toBe(`${origen}${ruta}`);
       if (status === 421) expect(res.body.toString()).toBe('host no permitido');
@@ -255,10 +282,11 @@ describe('what a page of another origin or another name can do to the shell and 
   it('refuses a control request under another name for the machine, even from the shell', async () => {
     const id = await sesion();
     const puerto = new URL(base).port;
-    for (const host of [`localhost:${puerto}`, `evil.test:${puerto}`]) {
+    for (const host of [`localhost:${puerto}`, `127.0.0.1:${puerto}`, `evil.test:${puerto}`]) {
       const status = await new Promise<number>((listo, fallo) => {
         const req = request(`${base}/__preview/control`, {
           method: 'POST',
+          lookup: buscarBucle,
           headers: { host, origin: `http://${host}`, cookie: `tavro_sesion=${id}`, 'content-type': 'application/json' },
         });
         req.on('response', (res) => listo(res.statusCode ?? 0));
@@ -267,7 +295,7 @@ describe('what a page of another origin or another name can do to the shell and 
       });
       expect(status).toBe(421);
     }
-    expect((await get(`${sitio}/web/pasajero.html`, id)).status).toBe(200);
+    expect((await get(`${await sitioDe(id)}/web/pasajero.html`, [])).status).toBe(200);
   });
 
   it('hands out sessions only to the edition page opened as a page, and hears no id it did not hand out', async () => {

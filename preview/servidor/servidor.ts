@@ -1,28 +1,33 @@
 /**
- * The preview's HTTP servers, on 127.0.0.1 only, three origins:
+ * The preview's HTTP servers, on loopback only (127.0.0.1 and ::1), three origins under names of
+ * their own, so that they are three sites for the browser (each page's cookies and per-host limits
+ * are its own, and the frame runs in a process of its own):
  *
- * - the shell (the port the caller listens on): the built client of each edition, the landing page,
- *   the control endpoint the simulated phone's panel talks to, and the site's downloads for the
- *   app's own HTTPS client (`/web/descargas/`); other `/web/` addresses are sent on to the site,
- *   `/fuera/` ones to the outside sites;
- * - the site (a port of its own, picked when the shell starts listening): the demo service site
- *   under /web/, each HTML page with the agent first; `/fuera/` addresses are sent on;
- * - the outside sites (a third port, picked the same way): the simulated other sites under
- *   /fuera/, with the agent too. They are kept off the site's origin so that the phone can tell,
- *   by the origin a report comes from, an outside page from one of the service's.
+ * - the shell (`telefono.localhost`, the port the caller listens on): the built client of each
+ *   edition, the landing page, the control endpoint the simulated phone's panel talks to, and the
+ *   site's downloads for the app's own HTTPS client (`/web/descargas/`); other `/web/` addresses
+ *   are sent on to the site, `/fuera/` ones to the outside sites;
+ * - the site (`<key>.sitio.localhost`, a port of its own, picked when the shell starts listening):
+ *   the demo service site under /web/, each HTML page with the agent first; `/fuera/` addresses
+ *   are sent on. Each session has its own key, so the site's server knows whose switches a
+ *   request of the web view meets; the key lets nothing be switched, and `sitio.localhost` alone
+ *   is the site as a fresh session sees it;
+ * - the outside sites (`fuera.localhost`, a third port, picked the same way): the simulated other
+ *   sites under /fuera/, with the agent too. They are kept off the site's origin so that the phone
+ *   can tell, by the origin a report comes from, an outside page from one of the service's.
  *
  * The phone's web view frames only the site and the outside sites, so a page there cannot reach
  * the shell's document; the edition's page forbids frames from anywhere else, and those pages may
  * be framed only by the shell. Nothing of the shell may be framed at all. Control requests from
  * any other origin are refused.
  *
- * Each server answers only the host it is reached by, 127.0.0.1 and its port (`localhost` and the
- * port is sent there), so a page whose name was made to point at this machine gets nothing.
+ * Each server answers only its own name and port (127.0.0.1, ::1 and `localhost` with the port
+ * are sent there), so a page whose name was made to point at this machine gets nothing.
  *
- * The three origins differ only by port, and cookies ignore ports: the session cookie is set by
- * the shell's edition page alone, HttpOnly, and only the ids this server handed out count. So a
- * page of the site or of an outside site can neither read it, nor write one that is heard, nor
- * make sessions of its own that push out another browser's.
+ * The panel's session is a cookie of the shell's host, set by the shell's edition page alone,
+ * HttpOnly, and only the ids this server handed out count. No page of the site or of an outside
+ * site is on that host: they can neither read it, nor write one that is heard, nor fill the
+ * shell's cookies, nor make sessions of their own that push out another browser's.
  */
 
 import { randomBytes } from 'node:crypto';
@@ -33,6 +38,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { cookieSesion, metaFuera, metaSitio, rutaControl } from '../telefono/control.ts';
 import { conAgente, enCabeza } from './agente.ts';
+import { escuchar } from './escuchar.ts';
 import {
   destinoHostilRedirigido,
   destinoRedirigir,
@@ -128,6 +134,9 @@ const formatoSesion = /^[0-9a-f]{32}$/;
 
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
+  /** Each session's site host key, and the session of each key. */
+  const claves = new WeakMap<Sesion, string>();
+  const porClave = new Map<string, string>();
   const sockets = new Set<Socket>();
   let origenes: Origenes | null = null;
 
@@ -139,39 +148,64 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     for (const parte of (req.headers.cookie ?? '').split(';')) {
       const [nombre, valor] = parte.trim().split('=', 2);
       if (nombre !== cookieSesion || valor === undefined || !formatoSesion.test(valor)) continue;
-      const sesion = sesiones.get(valor);
-      if (!sesion) continue;
-      // Least recently used first out, so a long-running preview does not grow without bound.
-      sesiones.delete(valor);
-      sesiones.set(valor, sesion);
-      return sesion;
+      const sesion = usar(valor);
+      if (sesion) return sesion;
     }
     return null;
+  }
+
+  /** The session of `id`, now the most recently used: the least recently used goes first. */
+  function usar(id: string): Sesion | null {
+    const sesion = sesiones.get(id);
+    if (!sesion) return null;
+    sesiones.delete(id);
+    sesiones.set(id, sesion);
+    return sesion;
+  }
+
+  /** The site's origin for a session: its own host under the site's name, so its pages know no other. */
+  function sitioDe(o: Origenes, sesion: Sesion | null): string {
+    const clave = sesion ? claves.get(sesion) : undefined;
+    return clave === undefined ? o.sitio : o.sitio.replace('//', `//${clave}.`);
   }
 
   /**
    * A new session, for the shell's edition page opened as a page of its own (not framed, not
    * fetched), so that no page can make sessions by the hundred.
    */
-  function abrirSesion(req: IncomingMessage, res: ServerResponse): void {
+  function abrirSesion(req: IncomingMessage, res: ServerResponse): Sesion | null {
     const destino = req.headers['sec-fetch-dest'];
-    if (destino !== undefined && destino !== 'document') return;
-    if (sesiones.size >= maxSesiones) sesiones.delete(sesiones.keys().next().value as string);
+    if (destino !== undefined && destino !== 'document') return null;
+    if (sesiones.size >= maxSesiones) {
+      const viejo = sesiones.keys().next().value as string;
+      const clave = claves.get(sesiones.get(viejo) as Sesion);
+      if (clave !== undefined) porClave.delete(clave);
+      sesiones.delete(viejo);
+    }
     const id = randomBytes(16).toString('hex');
-    sesiones.set(id, sesionNueva());
+    const sesion = sesionNueva();
+    const clave = randomBytes(16).toString('hex');
+    sesiones.set(id, sesion);
+    claves.set(sesion, clave);
+    porClave.set(clave, id);
     res.setHeader('set-cookie', `${cookieSesion}=${id}; Path=/; HttpOnly; SameSite=Strict`);
+    return sesion;
   }
 
   const atenderCon =
-    (atender: (req: IncomingMessage, res: ServerResponse) => Promise<void>, propio: () => Server) =>
+    (
+      atender: (req: IncomingMessage, res: ServerResponse, clave: string | null) => Promise<void>,
+      propio: () => Server,
+      nombre: string,
+    ) =>
     (req: IncomingMessage, res: ServerResponse) => {
-      const host = hostDe(req, propio());
-      if (host === 'ajeno') return enviar(res, 421, 'text/plain', 'host no permitido');
-      if (host !== 'propio') {
+      const host = hostDe(req, propio(), nombre);
+      if (host.tipo === 'ajeno') return enviar(res, 421, 'text/plain', 'host no permitido');
+      if (host.tipo === 'mover') {
         if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 421, 'text/plain', 'host no permitido');
-        return redirigir(res, `${host}${req.url ?? '/'}`, 308);
+        return redirigir(res, `${host.origen}${req.url ?? '/'}`, 308);
       }
-      atender(req, res).catch(() => {
+      atender(req, res, host.clave).catch(() => {
         if (!res.headersSent) enviar(res, 500, 'text/plain; charset=utf-8', 'error interno');
         else res.destroy();
       });
@@ -185,10 +219,11 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         await atenderShell(req, res);
       },
       () => server,
+      nombreTelefono,
     ),
   );
-  const servidorSitio: Server = createServer(atenderCon(atenderSitio, () => servidorSitio));
-  const servidorFuera: Server = createServer(atenderCon(atenderFuera, () => servidorFuera));
+  const servidorSitio: Server = createServer(atenderCon(atenderSitio, () => servidorSitio, nombreSitio));
+  const servidorFuera: Server = createServer(atenderCon(atenderFuera, () => servidorFuera, nombreFuera));
   for (const s of [server, servidorSitio, servidorFuera]) {
     s.on('connection', (socket) => {
       sockets.add(socket);
@@ -207,23 +242,17 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   sitioEscuchando.catch(() => {});
   server.on('listening', () => {
     const shell = server.address() as AddressInfo;
-    const origenShell = `http://${shell.address}:${shell.port}`;
+    const origenShell = `http://${nombreTelefono}:${shell.port}`;
     if (origenes) {
       origenes.shell = origenShell;
       return;
     }
     if (servidorSitio.listening) return;
-    const escuchar = (s: Server) =>
-      new Promise<string>((listo, fallo) => {
-        s.once('error', fallo);
-        s.listen(0, shell.address, () => {
-          const a = s.address() as AddressInfo;
-          listo(`http://${a.address}:${a.port}`);
-        });
-      });
-    escuchar(servidorSitio)
+    const en = (s: Server, nombre: string) =>
+      escuchar(s, { variable: 'PORT', puerto: 0, host: shell.address }).then((p) => `http://${nombre}:${p}`);
+    en(servidorSitio, nombreSitio)
       .then(async (sitio) => {
-        origenes = { shell: origenShell, sitio, fuera: await escuchar(servidorFuera) };
+        origenes = { shell: origenShell, sitio, fuera: await en(servidorFuera, nombreFuera) };
         listoSitio(origenes);
       })
       .catch(falloSitio);
@@ -243,18 +272,20 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       if (ruta.startsWith(`/${edicion}/`)) return estatico(req, res, edicion, ruta.slice(edicion.length + 2), o);
     }
     // What the app's own HTTPS client fetches from the site is served here, on the client's origin.
-    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o, sinMarcos);
-    if (ruta.startsWith('/web/')) return redirigir(res, `${o.sitio}${ruta}${url.search}`);
+    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o, sinMarcos, sesionDe(req));
+    if (ruta.startsWith('/web/')) return redirigir(res, `${sitioDe(o, sesionDe(req))}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
-  async function atenderSitio(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function atenderSitio(req: IncomingMessage, res: ServerResponse, clave: string | null): Promise<void> {
     const o = origenes as Origenes;
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     if (ruta === rutaImagenColgada) return; // never answered; the socket goes when the page does
-    if (ruta.startsWith('/web/')) return sitio(req, res, url, o, `frame-ancestors ${o.shell}`);
+    const id = clave === null ? undefined : porClave.get(clave);
+    const sesion = id === undefined ? null : usar(id);
+    if (ruta.startsWith('/web/')) return sitio(req, res, url, o, `frame-ancestors ${o.shell}`, sesion);
     // The site's own links to /fuera/ (a plain tab's rewritten ones, redirects) go on to the outside sites.
     if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
@@ -285,10 +316,11 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     url: URL,
     o: Origenes,
     marcos: string,
+    deSesion: Sesion | null,
   ): Promise<void> {
     const shell = o.shell;
     // Without a session of its own a request sees the site as a fresh session would, and changes nothing.
-    const sesion = sesionDe(req) ?? sesionNueva();
+    const sesion = deSesion ?? sesionNueva();
     const sw = sesion.interruptores;
     // Offline: the connection is refused as it would be by an unreachable server.
     if (sw.sinConexion) return void req.socket.destroy();
@@ -415,15 +447,15 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const info = await stat(archivo).catch(() => null);
     if (!info?.isFile()) return enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
     if (archivo === join(raiz, 'index.html')) {
-      // The edition's page learns where the site and the outside sites are, and frames nothing else.
+      // The edition's page learns where its session's site and the outside sites are, and frames nothing else.
+      const sitioSesion = sitioDe(o, sesionDe(req) ?? abrirSesion(req, res));
       const texto = enCabeza(
         await readFile(archivo, 'utf8'),
-        `<meta name="${metaSitio}" content="${o.sitio}"><meta name="${metaFuera}" content="${o.fuera}">`,
+        `<meta name="${metaSitio}" content="${sitioSesion}"><meta name="${metaFuera}" content="${o.fuera}">`,
       );
-      if (!sesionDe(req)) abrirSesion(req, res);
       return enviar(res, 200, html, texto, {
         'cache-control': 'no-cache',
-        'content-security-policy': `frame-src ${o.sitio} ${o.fuera}; ${sinMarcos}`,
+        'content-security-policy': `frame-src ${sitioSesion} ${o.fuera}; ${sinMarcos}`,
       });
     }
     res.writeHead(200, {
@@ -461,22 +493,33 @@ function cabecerasPagina(marcos: string): Record<string, string> {
   return { 'content-security-policy': marcos, 'cache-control': 'no-store' };
 }
 
+/** The names the preview serves under: browsers resolve every name under `localhost` to loopback. */
+export const nombreTelefono = 'telefono.localhost';
+export const nombreSitio = 'sitio.localhost';
+export const nombreFuera = 'fuera.localhost';
+
+type Lugar = { tipo: 'propio'; clave: string | null } | { tipo: 'mover'; origen: string } | { tipo: 'ajeno' };
+
 /**
- * Whether a request names the host `server` listens on: 'propio' when it does as the preview
- * prints it, the origin to send it to when it names the same address another way (localhost for
- * 127.0.0.1), 'ajeno' for any other host (a name some page made point here).
+ * Whether a request names the host `server` serves, `nombre` and its port: 'propio' when it does
+ * (with the session key it is under, for the site's `<key>.sitio.localhost`), 'mover' with the
+ * origin to send it to when it names the same port by a loopback address or `localhost`, 'ajeno'
+ * for any other host (a name some page made point here).
  */
-function hostDe(req: IncomingMessage, server: Server): 'propio' | 'ajeno' | string {
+function hostDe(req: IncomingMessage, server: Server, nombre: string): Lugar {
   const direccion = server.address();
-  if (direccion === null || typeof direccion === 'string') return 'ajeno';
-  const ip = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
+  if (direccion === null || typeof direccion === 'string') return { tipo: 'ajeno' };
+  const puerto = `:${direccion.port}`;
   const host = (req.headers.host ?? '').toLowerCase();
-  if (host === `${ip}:${direccion.port}`) return 'propio';
-  const bucle = ip === '127.0.0.1' || ip === '[::1]';
-  if (bucle && (host === `localhost:${direccion.port}` || host === `localhost.:${direccion.port}`)) {
-    return `http://${ip}:${direccion.port}`;
+  if (!host.endsWith(puerto)) return { tipo: 'ajeno' };
+  const nombreHost = host.slice(0, -puerto.length);
+  if (nombreHost === nombre) return { tipo: 'propio', clave: null };
+  const clave = nombre === nombreSitio ? /^([0-9a-f]{32})\.sitio\.localhost$/.exec(nombreHost) : null;
+  if (clave) return { tipo: 'propio', clave: clave[1] as string };
+  if (['127.0.0.1', '[::1]', 'localhost', 'localhost.'].includes(nombreHost)) {
+    return { tipo: 'mover', origen: `http://${nombre}${puerto}` };
   }
-  return 'ajeno';
+  return { tipo: 'ajeno' };
 }
 
 function enviar(res: ServerResponse, status: number, tipo: string, cuerpo: string, extra: Record<string, string> = {}) {

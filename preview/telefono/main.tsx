@@ -55,7 +55,8 @@ const sistema = new SistemaTelefono(
 // server answers for the site.
 const origenDe = (meta: string) => {
   const origen = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content ?? '';
-  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(origen)) throw new Error(`the preview server names no ${meta} origin`);
+  if (!/^http:\/\/[0-9a-z.]+\.localhost:\d+$/.test(origen))
+    throw new Error(`the preview server names no ${meta} origin`);
   return origen;
 };
 const origenSitio = origenDe(metaSitio);

@@ -1,0 +1,80 @@
+/**
+ * What a page in the web view does to its own host stays there: its cookies do not reach the
+ * phone's shell or its session, and a page that keeps its thread busy, or floods the phone with
+ * messages, leaves the panel and the phone's buttons answering.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rutaControl } from '../telefono/control.ts';
+import { abrirNavegador, publicar, TelefonoE2e } from './telefono.ts';
+
+/** What the phone's own page reads from the server with the browser's cookies as they are. */
+const leerControl = (t: TelefonoE2e) =>
+  t.page.evaluate(async (ruta) => {
+    const res = await fetch(ruta, { cache: 'no-store' });
+    return { status: res.status, codigo: res.ok ? (await res.json()).publicaciones.pasajero?.codigo : undefined };
+  }, rutaControl);
+
+describe.concurrent('a page in the web view against the phone', () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+  });
+
+  it.each([
+    ['a few large cookies', 6, 4000],
+    ['two hundred small cookies', 200, 8],
+  ])('%s written by a page touch neither the shell nor its session', async (_, cuantas, largo) => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir', control: [publicar('pasajero')] });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      await (await t.frame()).evaluate(
+        ([cuantas, largo]) => {
+          const valor = 'x'.repeat(largo);
+          // For the page's own host and for every name under localhost, as far as the browser lets it.
+          for (const dominio of ['', '; domain=localhost', '; domain=.localhost']) {
+            for (let i = 0; i < cuantas; i++) {
+              // biome-ignore lint/suspicious/noDocumentCookie: a page filling the cookies is the point
+              document.cookie = `c${i}=${valor}; path=/${dominio}`;
+            }
+          }
+        },
+        [cuantas, largo] as const,
+      );
+      expect(await leerControl(t)).toEqual({ status: 200, codigo: 11 });
+      const shell = inject('urlPreview');
+      expect((await t.page.goto(`${shell}/`))?.status()).toBe(200);
+      expect((await t.page.goto(`${shell}/pasajero/`))?.status()).toBe(200);
+      await t.panel.waitFor();
+      expect(await leerControl(t)).toEqual({ status: 200, codigo: 11 });
+    } finally {
+      await t.cerrar();
+    }
+  });
+
+  it.each([
+    ['keeps its thread busy', 'const fin = performance.now() + 60000; while (performance.now() < fin);'],
+    [
+      'floods the phone with messages',
+      "setInterval(() => { for (let i = 0; i < 5000; i++) parent.postMessage({ tavro: 1, t: 'fin', token: 'x' }, '*'); }, 0);",
+    ],
+  ])('a page that %s leaves the phone answering', async (_, codigo) => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      await (await t.frame()).evaluate((texto) => {
+        setTimeout(texto, 0);
+      }, codigo);
+      // The panel's home button and the launcher's icon, pressed as a person would while the page goes on.
+      await t.panel.getByRole('button', { name: 'Inicio', exact: true }).click({ timeout: 5000 });
+      const lanzador = t.page.getByTestId('lanzador');
+      await lanzador.getByRole('button', { name: 'Abrir Tavro' }).click({ timeout: 5000 });
+      await lanzador.waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await t.cerrar();
+    }
+  });
+});
