@@ -5,6 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rutaControl } from '../telefono/control.ts';
 import { abrirNavegador, type Edicion, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
 
 describe.concurrent('the shell and its session', () => {
@@ -89,6 +90,21 @@ describe.concurrent('the shell and its session', () => {
     } finally {
       await t.cerrar();
       await otro.cerrar();
+    }
+  });
+
+  it.each([
+    ['a browser whose session is gone', 'sin sesion: abre de nuevo la pagina del telefono'],
+    ['a server that does not answer', 'El servidor de la vista previa no responde'],
+  ])('the panel tells %s', async (caso, linea) => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      if (caso.includes('session')) await t.contexto.clearCookies();
+      else await t.page.route(`**${rutaControl}`, (r) => r.abort('connectionrefused'));
+      await t.panel.getByRole('alert').filter({ hasText: linea }).waitFor();
+    } finally {
+      await t.cerrar();
     }
   });
 

@@ -37,9 +37,12 @@ async function leerControl(pedido?: unknown): Promise<EstadoServidor> {
       ? { cache: 'no-store' }
       : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(pedido) },
   );
-  if (!res.ok) throw new Error(await res.text());
+  if (!res.ok) throw new RespuestaServidor(await res.text());
   return (await res.json()) as EstadoServidor;
 }
+
+/** The server answered, and refused: its line says why (no session, a bad change). */
+class RespuestaServidor extends Error {}
 
 /**
  * The server's switches as the panel shows them. The panel looks again every 1.5 s (the server
@@ -83,7 +86,12 @@ function useServidor(): {
   );
 
   useEffect(() => {
-    const leer = () => void pedir(undefined, () => 'El servidor de la vista previa no responde');
+    // A refusal is the server's own line (a browser without a session is told to open the phone
+    // again); only a request that got no answer says the server does not answer.
+    const leer = () =>
+      void pedir(undefined, (e) =>
+        e instanceof RespuestaServidor ? e.message : 'El servidor de la vista previa no responde',
+      );
     leer();
     const reloj = setInterval(leer, 1500);
     return () => clearInterval(reloj);
