@@ -66,6 +66,11 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
   /** A permission read has stored its outcome at least once; never reset. */
   _ubicacionRevisada = false;
   _revisandoUbicacion = false;
+  /**
+   * The app is in the foreground (in front, or under a dialog of the system): only then does the
+   * web view read or give a position, whatever the permission says.
+   */
+  _enPrimerPlano = true;
   /** `_atras` is running. */
   _volviendo = false;
   /**
@@ -166,7 +171,7 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
         onHttpError: (error) => this._alFallarHttp(error),
         onSslError: (error) => this._alFallarTls(error),
       });
-      await controlador.setGeolocationEnabled(true);
+      await controlador.setGeolocationEnabled(this._enPrimerPlano);
       await controlador.setGeolocationPromptHandler((origen) => this._responderUbicacion(origen));
       await this._revisarUbicacion({ pedir: true });
       // Closed while the permission dialog was open: nothing is shown or loaded.
@@ -175,6 +180,8 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
         this._controlador = controlador;
         this._listo = true;
       });
+      // The app may have left the foreground while the web view was being set up.
+      sinEsperar(controlador.setGeolocationEnabled(this._enPrimerPlano));
       this._iniciarCarga();
       this.#blancoPedido = false;
       await controlador.loadRequest(this._ultimaPagina.toString());
@@ -204,6 +211,11 @@ export class _PantallaTavrosState extends StateObject implements LifecycleObserv
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const enPrimerPlano = state === 'resumed' || state === 'inactive';
+    if (enPrimerPlano !== this._enPrimerPlano) {
+      this._enPrimerPlano = enPrimerPlano;
+      if (this._controlador) sinEsperar(this._controlador.setGeolocationEnabled(enPrimerPlano));
+    }
     if (state !== 'resumed') return;
     sinEsperar(this._actualizador.revisar({ alVolver: true }));
     if (!this._preparando) sinEsperar(this._revisarUbicacion());

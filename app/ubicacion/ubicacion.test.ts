@@ -167,6 +167,32 @@ describe('geolocation prompts', () => {
     expect(s.permisos.calls).toEqual(['request', 'status']);
   });
 
+  it('out of the foreground the web view gives no position and a prompt is refused; in front again both return', async () => {
+    const s = await pantallaLista();
+    const web = s.web();
+    const geolocalizacion = () => web.calls.filter((c) => c.method === 'setGeolocationEnabled').map((c) => c.args[0]);
+    const antes = geolocalizacion().length;
+    // The permission dialog over the app leaves it in the foreground.
+    s.ciclo.emit('inactive');
+    await expect(web.promptGeolocation(sitio)).resolves.toEqual({ allow: true, retain: false });
+    for (const estado of ['hidden', 'paused'] as const) s.ciclo.emit(estado);
+    await expect(web.promptGeolocation(sitio)).resolves.toEqual({ allow: false, retain: false });
+    for (const estado of ['hidden', 'inactive', 'resumed'] as const) s.ciclo.emit(estado);
+    await vaciar();
+    expect(geolocalizacion().slice(antes)).toEqual([false, true]);
+    await expect(web.promptGeolocation(sitio)).resolves.toEqual({ allow: true, retain: false });
+  });
+
+  it('a prompt whose read ends after the app left the foreground is answered allow false', async () => {
+    const s = await pantallaLista();
+    s.permisos.scripts.status.hold();
+    const pregunta = s.web().promptGeolocation(sitio);
+    await vaciar();
+    s.ciclo.emit('paused');
+    s.permisos.scripts.status.release('granted');
+    await expect(pregunta).resolves.toEqual({ allow: false, retain: false });
+  });
+
   it('a prompt during a running read answers the value of that moment', async () => {
     const s = await pantallaLista();
     s.permisos.scripts.status.hold();

@@ -20,6 +20,8 @@ export interface PantallaConUbicacion {
   readonly _listo: boolean;
   /** The web view holds a page from outside the site: it gets no position. */
   readonly _paginaAjena: boolean;
+  /** The app is in the foreground: out of it, no page gets a position. */
+  readonly _enPrimerPlano: boolean;
   setState(change: () => void): void;
   _reintentar(): Promise<void>;
 }
@@ -58,12 +60,17 @@ export async function revisarUbicacion(
 /**
  * Answers a page's geolocation prompt. It only reads the permission, never asks for it. A page
  * from outside the site gets no position, whatever origin the prompt names (a frame of ours inside
- * it names ours), also when it got in while the read ran.
+ * it names ours), also when it got in while the read ran; nor does any page while the app is out
+ * of the foreground (the web view's geolocation is off then too, for the requests it would not
+ * put to this prompt again).
  */
 export async function responderUbicacion(pantalla: PantallaConUbicacion, origen: string): Promise<GeolocationAnswer> {
-  if (pantalla._paginaAjena || !_direccionPermitida(origen)) return { allow: false, retain: false };
+  if (pantalla._paginaAjena || !pantalla._enPrimerPlano || !_direccionPermitida(origen)) {
+    return { allow: false, retain: false };
+  }
   await revisarUbicacion(pantalla);
-  return { allow: pantalla.mounted && !pantalla._paginaAjena && pantalla._ubicacionConcedida, retain: false };
+  const allow = pantalla.mounted && !pantalla._paginaAjena && pantalla._enPrimerPlano && pantalla._ubicacionConcedida;
+  return { allow, retain: false };
 }
 
 /** Opens the app's page in the system settings; says where to go when that cannot be done. */

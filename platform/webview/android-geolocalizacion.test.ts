@@ -67,10 +67,10 @@ describe('PuenteGeolocalizacion', () => {
   const propio = 'https://tavro.example';
   const peticion = JSON.stringify({ tavroGeo: 1, doc: 'd1', id: 3, alta: false });
 
-  function puente() {
+  function puente(habilitada = () => true) {
     const lecturas = vi.fn(async () => ({ ok: { coords: {}, timestamp: 1 } }) as never);
     const p = new PuenteGeolocalizacion({
-      habilitada: () => true,
+      habilitada,
       prompt: () => async () => ({ allow: true, retain: false }),
       ubicador: { posicion: lecturas },
       comprobaciones: new Comprobaciones(),
@@ -107,6 +107,26 @@ describe('PuenteGeolocalizacion', () => {
     expect(b.lecturas).toHaveBeenCalledTimes(leidas);
     // The answer script follows the confirmation script only once the position is read.
     expect(b.scripts).toHaveLength(1 + leidas);
+  });
+
+  it.each([
+    ['while it is put to the prompt', 1, 0],
+    ['while the position is read', 2, 1],
+  ])('geolocation switched off %s: no position is given', async (_caso, vistas, leidas) => {
+    // On for the first `vistas` looks, off from then on (the app left the foreground).
+    let n = 0;
+    const b = puente(() => n++ < vistas);
+    const pendiente = b.p.recibir(peticion, propio, b.inyectar);
+    await new Promise((r) => setTimeout(r, 0));
+    await b.p.recibir(JSON.stringify({ tavroConfirma: b.claves()[0] }), propio, b.inyectar);
+    await pendiente;
+    expect(b.lecturas).toHaveBeenCalledTimes(leidas);
+    const dado: unknown[] = [];
+    new Function('window', b.scripts.at(-1) as string)({
+      location: { origin: propio },
+      __tavroGeo: (_d: string, _i: number, r: unknown) => dado.push(r),
+    });
+    expect(dado).toEqual([{ error: 1 }]);
   });
 
   it('forgets the oldest unconfirmed requests, so forged ones cannot pile up', async () => {

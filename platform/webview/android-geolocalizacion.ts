@@ -205,7 +205,8 @@ export class PuenteGeolocalizacion {
     if (!propia) return;
     const permitido = await this.#decidir(origen, peticion.doc);
     let resultado: ResultadoPosicion = { error: 1 };
-    if (permitido) {
+    // Geolocation may have been switched off meanwhile (the app left the foreground): nothing is read.
+    if (permitido && this.entorno.habilitada()) {
       try {
         resultado = await this.entorno.ubicador.posicion({
           enableHighAccuracy: peticion.alta,
@@ -216,6 +217,8 @@ export class PuenteGeolocalizacion {
         resultado = { error: 2 };
       }
     }
+    // Nor given, if it was switched off while the position was read.
+    if ('ok' in resultado && !this.entorno.habilitada()) resultado = { error: 1 };
     inyectar(respuestaGeolocalizacion(origen, peticion, resultado));
   }
 

@@ -430,8 +430,9 @@ export class IframeWebView implements WebViewController {
         }
       }
     }
-    // Only the document that asked gets the answer.
+    // Only the document that asked gets the answer, and a position only while geolocation is still on.
     if (iframe !== this.#iframe || token !== this.#agente) return;
+    permitido &&= this.#geolocalizacion;
     const respuesta: Record<string, unknown> = { tavro: 1, t: 'ubicacion', token, id };
     if (permitido) {
       respuesta.coords = { ...(this.opciones.posicion ?? (() => posicionPorDefecto))() };

@@ -77,4 +77,50 @@ describe.concurrent('a page in the web view against the phone', () => {
       await t.cerrar();
     }
   });
+
+  it('a page polling for the position gets none while the launcher or the settings page is in front', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      const marco = await t.frame();
+      await marco.evaluate(() => {
+        const w = window as unknown as { respuestas: string[] };
+        w.respuestas = [];
+        setInterval(() => {
+          navigator.geolocation.getCurrentPosition(
+            () => w.respuestas.push('posicion'),
+            (e) => w.respuestas.push(`error ${e.code}`),
+          );
+        }, 50);
+      });
+      /** Waits for the page's next answer after the ones it has, and gives the answers from then on. */
+      const siguientes = async (cuantas: number) => {
+        const desde = await marco.evaluate(() => (window as unknown as { respuestas: string[] }).respuestas.length);
+        await marco.waitForFunction(
+          (n) => (window as unknown as { respuestas: string[] }).respuestas.length >= n,
+          desde + cuantas,
+        );
+        return marco.evaluate((d) => (window as unknown as { respuestas: string[] }).respuestas.slice(d), desde);
+      };
+      expect(await siguientes(1)).toContain('posicion');
+      for (const salir of [
+        () => t.panel.getByRole('button', { name: 'Inicio', exact: true }).click(),
+        () => t.panel.getByRole('button', { name: 'Ajustes de la app', exact: true }).click(),
+      ]) {
+        await salir();
+        // Answers already on their way when the app left may still arrive; those after them may not.
+        await siguientes(3);
+        const despues = await siguientes(5);
+        expect(despues.filter((r) => r === 'posicion')).toEqual([]);
+        await t.panel.getByRole('button', { name: 'Volver a la app', exact: true }).click();
+        if (await t.page.getByTestId('lanzador').isVisible()) {
+          await t.page.getByTestId('lanzador').getByRole('button', { name: 'Abrir Tavro' }).click();
+        }
+        await siguientes(3);
+        expect(await siguientes(3)).toContain('posicion');
+      }
+    } finally {
+      await t.cerrar();
+    }
+  });
 });
