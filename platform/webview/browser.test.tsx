@@ -39,15 +39,20 @@ afterAll(() => {
 
 const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
 
-async function montar(decidir: (url: string) => Promise<NavigationDecision> = async () => 'navigate') {
+async function montar(
+  decidir: (url: string) => Promise<NavigationDecision> = async () => 'navigate',
+  activacion = () => true,
+) {
   const contenedor = document.createElement('div');
   document.body.append(contenedor);
-  const vista = new IframeWebView({ mapa, origenSitio: sitio, origenFuera, esperaInformeMs: 30 });
+  const vista = new IframeWebView({ mapa, origenSitio: sitio, origenFuera, esperaInformeMs: 30, activacion });
   const avisos: string[] = [];
   const pedidos: string[] = [];
+  const gestos: boolean[] = [];
   const handlers: WebViewHandlers = {
     onNavigationRequest: (r) => {
       pedidos.push(r.url);
+      gestos.push(r.hasGesture);
       return decidir(r.url);
     },
     onPageStarted: (url) => avisos.push(`started ${url}`),
@@ -68,7 +73,7 @@ async function montar(decidir: (url: string) => Promise<NavigationDecision> = as
     const origen = ruta.startsWith('/fuera/') ? origenFuera : sitio;
     informar({ tavro: 1, t: 'inicio', token, url: `${origen}${ruta}`, estado }, { origen });
   };
-  return { vista, contenedor, marco, avisos, pedidos, informar, inicio };
+  return { vista, contenedor, marco, avisos, pedidos, gestos, informar, inicio };
 }
 
 describe('the preview web view, told by the agent in each page', () => {
@@ -113,6 +118,25 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(v.pedidos).toEqual([]);
     expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
   });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+    [undefined, true, false],
+  ])(
+    "a request the agent says had the page's activation %s, with the phone's %s, has a gesture: %s",
+    async (gesto, activa, conGesto) => {
+      const v = await montar(
+        async () => 'prevent',
+        () => activa,
+      );
+      await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+      v.inicio('/web/pasajero.html');
+      v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: 'tel:911', gesto });
+      expect(v.gestos).toEqual([conGesto]);
+    },
+  );
 
   it.each<[NavigationDecision | 'falla', boolean]>([
     ['navigate', true],
@@ -330,7 +354,9 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(respuesta).toHaveBeenCalledTimes(1);
     const [mensaje, destino] = respuesta.mock.calls[0] as [Record<string, unknown>, string];
     expect(destino).toBe(local);
-    expect(mensaje).toMatchObject({ tavro: 1, t: 'ubicacion', token: 'a1', id: 7 });
+    expect(mensaje).toMatchObject({ tavro: 1, t: 'ubicacion', id: 7 });
+    // The page's own listeners see the answer: it carries no token of the document.
+    expect(mensaje).not.toHaveProperty('token');
     expect(mensaje.coords !== undefined).toBe(permitir);
     if (!permitir) expect(mensaje.code).toBe(1);
   });

@@ -84,6 +84,8 @@ export interface OpcionesWebView {
    * delivery of that message.
    */
   esperaInformeMs?: number;
+  /** Whether the user's activation is on the phone's page now; read from the page's navigator unless given. */
+  activacion?: () => boolean;
 }
 
 /** Sandbox of a frame showing the site; see the file's comment for each token. */
@@ -99,7 +101,7 @@ type Informe =
   | { t: 'inicio'; token: string; url: string; estado: number }
   | { t: 'fin'; token: string }
   | { t: 'salida'; token: string }
-  | { t: 'navegar'; token: string; url: string }
+  | { t: 'navegar'; token: string; url: string; gesto: boolean }
   | { t: 'recargar'; token: string }
   | { t: 'ubicacion'; token: string; id: number };
 
@@ -117,7 +119,7 @@ function leerInforme(dato: unknown): Informe | null {
     case 'salida':
       return { t: m.t, token: m.token };
     case 'navegar':
-      return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url } : null;
+      return typeof m.url === 'string' ? { t: 'navegar', token: m.token, url: m.url, gesto: m.gesto === true } : null;
     case 'recargar':
       return { t: 'recargar', token: m.token };
     case 'ubicacion':
@@ -382,7 +384,8 @@ export class IframeWebView implements WebViewController {
     }
     // The document left its frame by a way the agent did not hold: what came next is not watched.
     else if (informe.t === 'salida') this.#sinInforme();
-    else if (informe.t === 'navegar') this.#solicitar(informe.url, iframe, informe.token);
+    else if (informe.t === 'navegar')
+      this.#solicitar(informe.url, iframe, informe.token, informe.gesto && this.#activa());
     else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(direccion));
     else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
   };
@@ -396,13 +399,24 @@ export class IframeWebView implements WebViewController {
     if (informe.estado >= 400) this.#handlers?.onHttpError({ url, statusCode: informe.estado });
   }
 
-  #solicitar(local: string, iframe: HTMLIFrameElement, token: string): void {
+  /**
+   * The phone's page has the user's activation: a tap or key in the frame gives it to the frames
+   * around it too, and no script can. A click in the panel gives it as well, but then the page's
+   * own activation, which its agent reports, is missing: a gesture needs both.
+   */
+  #activa(): boolean {
+    if (this.opciones.activacion) return this.opciones.activacion();
+    const vista = this.#contenedor?.ownerDocument.defaultView;
+    return vista?.navigator.userActivation?.isActive === true;
+  }
+
+  #solicitar(local: string, iframe: HTMLIFrameElement, token: string, gesto: boolean): void {
     const handlers = this.#handlers;
     if (!handlers) return; // nothing decides, so nothing loads
     // An address of the preview's origins that stands for nothing goes to the app as it is: never
     // one of the service's.
     const url = this.opciones.mapa.aServicio(local) ?? local;
-    handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: true }).then(
+    handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: gesto }).then(
       (decision) => {
         // A decision for a document that is gone (blanked, replaced) loads nothing.
         if (decision === 'navigate' && iframe === this.#iframe && token === this.#agente) {
@@ -433,7 +447,8 @@ export class IframeWebView implements WebViewController {
     // Only the document that asked gets the answer, and a position only while geolocation is still on.
     if (iframe !== this.#iframe || token !== this.#agente) return;
     permitido &&= this.#geolocalizacion;
-    const respuesta: Record<string, unknown> = { tavro: 1, t: 'ubicacion', token, id };
+    // No token: the page's own listeners see this message too.
+    const respuesta: Record<string, unknown> = { tavro: 1, t: 'ubicacion', id };
     if (permitido) {
       respuesta.coords = { ...(this.opciones.posicion ?? (() => posicionPorDefecto))() };
       respuesta.timestamp = Date.now();

@@ -31,6 +31,26 @@ describe.concurrent('the client in the simulated phone', () => {
     }
   }
 
+  it('a script that clicks a call link on its own, without a tap, starts no other app', () =>
+    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+      // In the help page, as soon as it is parsed: a click on a call link, then on to another page of the site.
+      await t.contexto.addInitScript(() => {
+        if (location.pathname !== '/web/ayuda.html') return;
+        addEventListener('DOMContentLoaded', () => {
+          const enlace = document.createElement('a');
+          enlace.href = 'tel:911';
+          document.body.append(enlace);
+          enlace.click();
+          location.href = '/web/viaje.html';
+        });
+      });
+      await t.esperarPagina('Pedir viaje');
+      // A tap brings the help page: the phone has the user's activation, the new page has none.
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      await t.esperarPagina('Viaje solicitado');
+      expect(await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).count()).toBe(0);
+    }));
+
   it.each<Edicion>(['pasajero', 'conductor'])(
     '%s: a refused permission still loads the page under the banner; allowing it in the settings removes the banner and reloads',
     (edicion) =>

@@ -10,15 +10,19 @@
  *   did not hold can make it do;
  * - `navegar`: a main-frame navigation the page started, held here (cancelled, or stopped when it
  *   cannot be cancelled) and put to the phone, which loads it itself when the app allows it; links
- *   that would leave the frame (new window, modifier keys, `download`) are held the same way;
+ *   that would leave the frame (new window, modifier keys, `download`) are held the same way. It
+ *   says whether the page had the user's activation then (`gesto`), which the phone checks
+ *   against its own: a script on its own starts no other app;
  * - `recargar`: the page reloads itself; held like a navigation, and the phone loads the document
  *   again in a fresh frame of its own (a document reports its start once per frame);
  * - `ubicacion`: the page asked for the position; the phone answers with the simulated one or a
  *   refusal.
  *
  * Every message carries a random token of the document, so the phone can tell its documents apart.
- * The agent is the page's cooperation, not the boundary: the sandbox and the origins are. A
- * document that does not report through it is treated by the phone as a failed load.
+ * What the agent uses is taken before any script of the page runs (the page may replace globals
+ * and prototypes afterwards), so the page cannot read the token through them. The agent is the
+ * page's cooperation, not the boundary: the sandbox and the origins are. A document that does not
+ * report through it is treated by the phone as a failed load.
  */
 
 export interface OpcionesAgente {
@@ -37,30 +41,54 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   if (padre === window) return;
   const origenTelefono = ${origen};
   const publicar = padre.postMessage.bind(padre);
+  const llamar = Function.prototype.call.bind(Function.prototype.call);
+  const leer = (clase, nombre) => {
+    const d = clase && Object.getOwnPropertyDescriptor(clase.prototype, nombre);
+    return d && d.get ? (o) => llamar(d.get, o) : () => undefined;
+  };
   const cancelar = Function.prototype.call.bind(Event.prototype.preventDefault);
   const parar = window.stop.bind(window);
+  const activacion = navigator.userActivation;
+  const activa = leer(window.UserActivation, 'isActive');
+  const gesto = () => activacion !== undefined && activa(activacion) === true;
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  const enviar = (m) => publicar(Object.assign({ tavro: 1, token }, m), origenTelefono);
+  // One literal: no global, prototype or setter the page can reach sees the message.
+  const enviar = (t, url, estado, id, conGesto) =>
+    publicar({ tavro: 1, token, t, url, estado, id, gesto: conGesto }, origenTelefono);
   const sinFragmento = (u) => String(u).split('#')[0];
   document.currentScript && document.currentScript.remove();
 
-  enviar({ t: 'inicio', url: location.href, estado: ${Number(estado) | 0} });
+  enviar('inicio', location.href, ${Number(estado) | 0});
   const deVerdad = (e) => e.isTrusted === true;
-  addEventListener('load', (e) => deVerdad(e) && enviar({ t: 'fin' }));
-  addEventListener('pagehide', (e) => deVerdad(e) && enviar({ t: 'salida' }));
+  // Capturing and first: at its target a capturing listener runs before the others, in the order
+  // they were added, so no listener of the page runs before these or can stop them.
+  const primero = { capture: true };
+  addEventListener('load', (e) => deVerdad(e) && enviar('fin'), primero);
+  addEventListener('pagehide', (e) => deVerdad(e) && enviar('salida'), primero);
 
   const navegacion = window.navigation;
   if (navegacion) {
-    navegacion.addEventListener('navigate', (e) => {
-      if (e.destination.sameDocument) return;
-      if (e.cancelable) cancelar(e);
-      else parar();
-      if (e.navigationType === 'reload') return void enviar({ t: 'recargar' });
-      // History steps are the phone's, not the page's.
-      if (e.navigationType === 'traverse') return;
-      enviar({ t: 'navegar', url: e.destination.url });
-    });
+    const destinoDe = leer(window.NavigateEvent, 'destination');
+    const tipoDe = leer(window.NavigateEvent, 'navigationType');
+    const mismoDocumento = leer(window.NavigationDestination, 'sameDocument');
+    const urlDe = leer(window.NavigationDestination, 'url');
+    const cancelable = leer(Event, 'cancelable');
+    navegacion.addEventListener(
+      'navigate',
+      (e) => {
+        const destino = destinoDe(e);
+        if (mismoDocumento(destino) === true) return;
+        if (cancelable(e) === true) cancelar(e);
+        else parar();
+        const tipo = tipoDe(e);
+        if (tipo === 'reload') return void enviar('recargar');
+        // History steps are the phone's, not the page's.
+        if (tipo === 'traverse') return;
+        enviar('navegar', urlDe(destino), undefined, undefined, gesto());
+      },
+      primero,
+    );
   }
 
   // Links: Chromium fires no navigate event for schemes it hands to other programs (tel:, geo:),
@@ -80,7 +108,7 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
       (destino !== '' && destino !== '_self');
     if (!fuera && href.includes('#') && sinFragmento(href) === sinFragmento(location.href)) return;
     cancelar(e);
-    enviar({ t: 'navegar', url: href });
+    enviar('navegar', href, undefined, undefined, gesto());
   };
   addEventListener('click', alActivar);
   addEventListener('auxclick', alActivar);
@@ -92,7 +120,7 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
     const pedir = (exito, error) => {
       const id = siguiente++;
       pendientes.set(id, { exito, error });
-      enviar({ t: 'ubicacion', id });
+      enviar('ubicacion', undefined, undefined, id);
       return id;
     };
     const definir = (nombre, valor) =>
@@ -104,7 +132,8 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   addEventListener('message', (e) => {
     if (e.source !== padre || e.origin !== origenTelefono) return;
     const m = e.data;
-    if (!m || m.tavro !== 1 || m.token !== token || m.t !== 'ubicacion') return;
+    // The answer carries no token: the page's own listeners see it as well.
+    if (!m || m.tavro !== 1 || m.t !== 'ubicacion') return;
     const p = pendientes.get(m.id);
     pendientes.delete(m.id);
     if (!p) return;

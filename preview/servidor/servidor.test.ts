@@ -217,7 +217,7 @@ describe('the three origins of the preview', () => {
     const texto = res.body.toString();
     const agente = /<head[^>]*><script>\(\(\) => \{[\s\S]*?<\/script>/.exec(texto)?.[0] ?? '';
     expect(agente).toContain(`const origenTelefono = ${JSON.stringify(base)};`);
-    expect(agente).toContain(`estado: ${status} `);
+    expect(agente).toContain(`enviar('inicio', location.href, ${status});`);
     expect(texto.indexOf('<script>')).toBe(texto.indexOf(agente.slice(agente.indexOf('<script>'))));
   });
 
