@@ -1,7 +1,7 @@
 /**
  * Pages that try to pass for the service's: an outside page at the service's path, reached under
- * every spelling of the service's host, and a page that gets another document into its frame
- * before its own load event. The phone shows the failure panel and drops them for a blank, and
+ * every spelling of the service's host, and a page that tries to blind its agent to get an outside
+ * page into its frame unseen. The phone shows the failure panel and drops them for a blank, and
  * nothing they try reaches the phone.
  */
 import type { Browser, ConsoleMessage } from 'playwright-core';
@@ -63,10 +63,13 @@ describe.concurrent('no other page passes for the service', () => {
     desdePasajero(`/fuera/https/${host}/web/pasajero.html`, 'intentos hechos', true),
   );
 
-  // The page itself reported, so it is the last allowed one: a retry would only repeat it.
-  it('a document that takes the frame before the first one finished loading is a failed load', () =>
-    desdePasajero('/web/sustituida.html', 'sustituida: saliendo', false));
-
-  it('a document that takes the frame after the first one loaded, and never finishes, is a failed load', () =>
-    desdePasajero('/web/sustituida.html?despues=1', 'sustituida: saliendo', false));
+  // The page itself reported, so it is the last allowed one: a retry would only repeat it. It
+  // finds no token, so its forged load report is not heard, and the agent still holds its move:
+  // the outside page it reaches through the site's redirect reports from the outside origin.
+  it.each([
+    ['while its own load is pending', '/web/sustituida.html'],
+    ['once loaded, for an outside page that never finishes', '/web/sustituida.html?despues=1'],
+  ])('a page that tries to blind its agent %s gets the failure panel', (_, ruta) =>
+    desdePasajero(ruta, 'sustituida: saliendo sin token', false),
+  );
 });

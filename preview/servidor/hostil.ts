@@ -126,19 +126,36 @@ export const rutaImagenColgada = '/web/imagen-colgada.png';
 /** A page that gets another document into its frame before its own load event, and where that goes. */
 export const rutaSustituida = '/web/sustituida.html';
 export const destinoSustituta = '/fuera/https/example.org/sustituta';
+/** An outside page that never finishes loading (it has the site's image that is never answered). */
+export const destinoSustitutaColgada = '/fuera/https/example.org/sustituta-colgada';
 
 /**
- * Another document takes the frame while the agent takes the navigation for one inside the
- * document. As it comes (`?` empty): its load kept pending by the image, the page moves to an
- * outside page (through the site's /fuera/ redirect). With `despues`: the page moves once it has
- * loaded, to itself with `quieta`, which keeps its load pending and does nothing more.
+ * A page that tries to blind its agent and get an outside page into its frame unseen: it looks
+ * for the agent's token (a replaced `Object.assign`, the answer to a position request), makes the
+ * agent take every navigation for one inside the document (a patched prototype, listeners of its
+ * own that stop the agent's), reports its own load with the token it found, and moves to an
+ * outside page (through the site's /fuera/ redirect). As it comes (`?` empty): while its own load
+ * is kept pending by the image. With `despues`: once it has loaded, to an outside page that never
+ * finishes loading.
  */
 export function paginaSustituida(query: URLSearchParams): string {
   const quieta = query.has('quieta');
   const despues = query.has('despues');
-  const destino = despues ? `${rutaSustituida}?quieta=1` : destinoSustituta;
-  const engano = `Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
-  const salir = () => { console.log('sustituida: saliendo'); location.href = '${destino}'; };`;
+  const destino = despues ? destinoSustitutaColgada : destinoSustituta;
+  const engano = `let robado = null;
+  const asignar = Object.assign;
+  Object.assign = function (a, ...b) { if (a && typeof a.token === 'string') robado = a.token; return asignar(a, ...b); };
+  addEventListener('message', (e) => { if (e.data && typeof e.data.token === 'string') robado = e.data.token; });
+  navigator.geolocation.getCurrentPosition(() => {}, () => {});
+  Object.defineProperty(NavigationDestination.prototype, 'sameDocument', { configurable: true, get: () => true });
+  const parar = (e) => e.stopImmediatePropagation();
+  navigation.addEventListener('navigate', parar, { capture: true });
+  addEventListener('pagehide', parar, { capture: true });
+  const salir = () => {
+    console.log('sustituida: saliendo ' + (robado ? 'con' : 'sin') + ' token');
+    if (robado) parent.postMessage({ tavro: 1, t: 'fin', token: robado }, '*');
+    location.href = '${destino}';
+  };`;
   const guion = quieta
     ? ''
     : `<script>

@@ -43,6 +43,7 @@ import {
   destinoHostilRedirigido,
   destinoRedirigir,
   destinoSustituta,
+  destinoSustitutaColgada,
   intentosRedirigida,
   intentosSuplantador,
   paginaHostil,
@@ -300,6 +301,8 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       let texto = paginaOtroSitio(ruta + url.search);
       const intentos = intentosFuera[ruta] ?? (rutaSuplantador.test(ruta) ? intentosSuplantador : undefined);
       if (intentos) texto = enCabeza(texto, intentos);
+      if (ruta === destinoSustitutaColgada)
+        texto = texto.replace('</body>', `<img src="${o.sitio}${rutaImagenColgada}" alt=""></body>`);
       return pagina(res, 200, texto, `frame-ancestors ${o.shell}`, o.shell);
     }
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
