@@ -64,7 +64,8 @@ async function montar(
   await vista.setHandlers(handlers);
   await vista.setGeolocationEnabled(true);
   vista.adjuntar(contenedor);
-  const marco = () => contenedor.querySelector('iframe') as HTMLIFrameElement;
+  /** The newest frame: the one shown, or the one on its way while the one before stays shown. */
+  const marco = () => [...contenedor.querySelectorAll('iframe')].at(-1) as HTMLIFrameElement;
   /** A message from the current frame's window (or `fuente`), from the site's origin (or `origen`). */
   const informar = (data: unknown, { origen = sitio, fuente = marco().contentWindow as Window | null } = {}) =>
     window.dispatchEvent(new MessageEvent('message', { data, origin: origen, source: fuente }));
@@ -155,6 +156,58 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(v.pedidos).toEqual(['https://tavro.example/web/ayuda.html']);
     expect(v.marco() !== antes).toBe(carga);
     if (carga) expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/ayuda.html`);
+  });
+
+  it('the page shown stays, and usable, until the next one reports; then it goes', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html');
+    const viejo = v.marco();
+    const visibles = () =>
+      [...v.contenedor.querySelectorAll('iframe')].filter(
+        (f) => f.style.visibility !== 'hidden' && !f.hasAttribute('aria-hidden'),
+      );
+    v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: `${sitio}/web/colgada.html` });
+    await esperar(0);
+    expect(v.contenedor.querySelectorAll('iframe')).toHaveLength(2);
+    expect(visibles()).toEqual([viejo]);
+    // A link of the page shown is still heard, and its load takes the place of the one on its way.
+    v.informar(
+      { tavro: 1, t: 'navegar', token: 'a1', url: `${sitio}/web/ayuda.html` },
+      { fuente: viejo.contentWindow },
+    );
+    await esperar(0);
+    expect(v.pedidos).toEqual(['https://tavro.example/web/colgada.html', 'https://tavro.example/web/ayuda.html']);
+    expect([...v.contenedor.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
+      `${sitio}/web/pasajero.html`,
+      `${sitio}/web/ayuda.html`,
+    ]);
+    v.inicio('/web/ayuda.html', 'a2');
+    expect(visibles()).toEqual([v.marco()]);
+    expect(v.contenedor.querySelectorAll('iframe')).toHaveLength(1);
+    expect(v.avisos.at(-1)).toBe('started https://tavro.example/web/ayuda.html');
+  });
+
+  it.each([
+    [
+      'the new frame finishes loading without reporting',
+      (_viejo: HTMLIFrameElement, nuevo: HTMLIFrameElement) => nuevo,
+    ],
+    ['the page shown gets another document', (viejo: HTMLIFrameElement) => viejo],
+  ])('while the next page is on its way, %s: a failed load, and both go', async (_, cual) => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html');
+    const viejo = v.marco();
+    viejo.dispatchEvent(new Event('load'));
+    v.informar({ tavro: 1, t: 'fin', token: 'a1' });
+    await v.vista.loadRequest('https://tavro.example/web/ayuda.html');
+    const objetivo = cual(viejo, v.marco());
+    objetivo.dispatchEvent(new Event('load'));
+    await esperar(60);
+    expect(v.avisos.slice(-2)).toEqual(['error main=true', 'finished https://tavro.example/web/ayuda.html']);
+    expect(v.contenedor.querySelectorAll('iframe')).toHaveLength(1);
+    expect(v.marco().getAttribute('sandbox')).toBe('');
   });
 
   it('a decision that arrives once the document that asked is gone loads nothing', async () => {

@@ -88,6 +88,16 @@ export interface OpcionesWebView {
   activacion?: () => boolean;
 }
 
+/** A document that reported, in its frame. */
+interface Mostrado {
+  iframe: HTMLIFrameElement;
+  token: string;
+  origen: string;
+  direccion: string;
+  /** Its frame's load events so far. */
+  cargas: number;
+}
+
 /** Sandbox of a frame showing the site; see the file's comment for each token. */
 export const sandboxSitio = 'allow-scripts allow-forms allow-same-origin';
 const sandboxSinScripts = 'allow-forms allow-same-origin';
@@ -179,6 +189,11 @@ export class IframeWebView implements WebViewController {
   #cargas = 0;
   #finAgente = false;
   #espera: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The document shown while the current frame's is on its way: it stays, usable, until the new
+   * one has reported (its start), as a web view keeps the old page until the new one commits.
+   */
+  #anterior: Mostrado | null = null;
   /** Messages heard while a page is shown, in the current second. */
   #mensajes = 0;
   #desdeMensajes = 0;
@@ -276,8 +291,25 @@ export class IframeWebView implements WebViewController {
     this.#ponerMarco(local);
   }
 
-  /** Replaces the frame by a fresh one sent to `local`, or by a blank one for null. */
+  /**
+   * Puts a fresh frame sent to `local`, or a blank one for null, in place of the current one. A
+   * document that has reported stays shown beside the new frame, which is hidden until its own
+   * document reports; a frame whose document has not reported yet goes at once.
+   */
   #ponerMarco(local: string | null): void {
+    const conservar: Mostrado | null =
+      local === null
+        ? null
+        : this.#iframe !== null && this.#agente !== null
+          ? {
+              iframe: this.#iframe,
+              token: this.#agente,
+              origen: this.#origenAgente as string,
+              direccion: this.#direccion as string,
+              cargas: this.#cargas,
+            }
+          : this.#anterior;
+    this.#anterior = null;
     if (this.#espera !== null) clearTimeout(this.#espera);
     this.#espera = null;
     this.#agente = null;
@@ -312,7 +344,35 @@ export class IframeWebView implements WebViewController {
       iframe.addEventListener('load', () => this.#alCargar(iframe));
       iframe.src = local;
     }
-    contenedor.replaceChildren(iframe);
+    if (conservar === null) {
+      contenedor.replaceChildren(iframe);
+      return;
+    }
+    this.#anterior = conservar;
+    iframe.style.visibility = 'hidden';
+    iframe.setAttribute('aria-hidden', 'true');
+    iframe.tabIndex = -1;
+    // The frame shown is left where it is: a frame taken out of the page loses its document.
+    for (const hijo of [...contenedor.children]) if (hijo !== conservar.iframe) hijo.remove();
+    contenedor.append(iframe);
+  }
+
+  /** The new frame's document has reported: it takes the place of the one shown until now. */
+  #mostrarActual(): void {
+    const anterior = this.#anterior;
+    const iframe = this.#iframe;
+    if (anterior === null || iframe === null) return;
+    this.#anterior = null;
+    anterior.iframe.remove();
+    iframe.style.visibility = '';
+    iframe.removeAttribute('aria-hidden');
+    iframe.removeAttribute('tabindex');
+  }
+
+  /** The frame and token are those of a document still shown (the current one, or the one before it). */
+  #vigente(iframe: HTMLIFrameElement, token: string): boolean {
+    if (iframe === this.#iframe) return token === this.#agente;
+    return iframe === this.#anterior?.iframe && token === this.#anterior.token;
   }
 
   /**
@@ -323,6 +383,11 @@ export class IframeWebView implements WebViewController {
    * be watched.
    */
   #alCargar(iframe: HTMLIFrameElement): void {
+    // The document shown before may still be loading; a second load there is another document.
+    if (iframe === this.#anterior?.iframe) {
+      if (++this.#anterior.cargas > 1) this.#sinInforme();
+      return;
+    }
     if (iframe !== this.#iframe || this.#cargando === null) return;
     this.#cargas++;
     if (this.#cargas > 1) {
@@ -362,8 +427,23 @@ export class IframeWebView implements WebViewController {
     const informe = leerInforme(e.data);
     if (informe === null) return;
     // A document that is leaving its frame speaks with no source any more (Chromium): its token
-    // says which it is. Every other message comes from the current frame's window.
+    // says which it is. Every other message comes from the window of a frame shown.
+    const anterior = this.#anterior;
     const saliendo = informe.t === 'salida' && e.source === null;
+    const deAnterior =
+      anterior !== null &&
+      informe.token === anterior.token &&
+      e.origin === anterior.origen &&
+      (saliendo || e.source === anterior.iframe.contentWindow);
+    if (deAnterior) {
+      if (informe.t === 'salida') this.#sinInforme();
+      else if (informe.t === 'navegar')
+        this.#solicitar(informe.url, anterior.iframe, informe.token, informe.gesto && this.#activa());
+      else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(anterior.direccion));
+      else if (informe.t === 'ubicacion')
+        void this.#responderUbicacion(anterior.iframe, informe.token, informe.id, anterior.direccion, anterior.origen);
+      return;
+    }
     if (!saliendo && (e.source === null || e.source !== iframe.contentWindow)) return;
     if (informe.t === 'inicio') {
       // One start per frame, for an address of the origin that reports it which stands for an app
@@ -387,7 +467,7 @@ export class IframeWebView implements WebViewController {
     else if (informe.t === 'navegar')
       this.#solicitar(informe.url, iframe, informe.token, informe.gesto && this.#activa());
     else if (informe.t === 'recargar') this.#navegar(this.opciones.mapa.aLocal(direccion));
-    else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion);
+    else void this.#responderUbicacion(iframe, informe.token, informe.id, direccion, this.#origenAgente as string);
   };
 
   #alIniciar(informe: Extract<Informe, { t: 'inicio' }>, url: string, origen: string): void {
@@ -395,6 +475,7 @@ export class IframeWebView implements WebViewController {
     this.#origenAgente = origen;
     this.#direccion = url;
     if (this.#historial.at(-1) !== url) this.#historial.push(url);
+    this.#mostrarActual();
     this.#handlers?.onPageStarted(url);
     if (informe.estado >= 400) this.#handlers?.onHttpError({ url, statusCode: informe.estado });
   }
@@ -419,7 +500,7 @@ export class IframeWebView implements WebViewController {
     handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: gesto }).then(
       (decision) => {
         // A decision for a document that is gone (blanked, replaced) loads nothing.
-        if (decision === 'navigate' && iframe === this.#iframe && token === this.#agente) {
+        if (decision === 'navigate' && this.#vigente(iframe, token)) {
           this.#navegar(this.opciones.mapa.aLocal(url));
         }
       },
@@ -427,7 +508,13 @@ export class IframeWebView implements WebViewController {
     );
   }
 
-  async #responderUbicacion(iframe: HTMLIFrameElement, token: string, id: number, direccion: string): Promise<void> {
+  async #responderUbicacion(
+    iframe: HTMLIFrameElement,
+    token: string,
+    id: number,
+    direccion: string,
+    origenDocumento: string,
+  ): Promise<void> {
     const origen = origenDe(direccion);
     let permitido = false;
     const prompt = this.#prompt;
@@ -445,7 +532,7 @@ export class IframeWebView implements WebViewController {
       }
     }
     // Only the document that asked gets the answer, and a position only while geolocation is still on.
-    if (iframe !== this.#iframe || token !== this.#agente) return;
+    if (!this.#vigente(iframe, token)) return;
     permitido &&= this.#geolocalizacion;
     // No token: the page's own listeners see this message too.
     const respuesta: Record<string, unknown> = { tavro: 1, t: 'ubicacion', id };
@@ -456,7 +543,7 @@ export class IframeWebView implements WebViewController {
       respuesta.code = this.#geolocalizacion ? 1 : 2;
       respuesta.mensaje = this.#geolocalizacion ? 'User denied Geolocation' : 'Geolocation is disabled';
     }
-    iframe.contentWindow?.postMessage(respuesta, this.#origenAgente as string);
+    iframe.contentWindow?.postMessage(respuesta, origenDocumento);
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, esperarHasta, TelefonoE2e } from './telefono.ts';
+import { abrirNavegador, esperarHasta, marcoMostrado, TelefonoE2e } from './telefono.ts';
 
 describe.concurrent('the web view keeps the page inside its frame', () => {
   let navegador: Browser;
@@ -56,7 +56,7 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
     conHostil(async (t, testigos) => {
       const telefono = t.page.url();
       const titulo = await t.page.title();
-      expect(await t.page.locator('#pantalla iframe').getAttribute('sandbox')).toBe(
+      expect(await t.page.locator(marcoMostrado).getAttribute('sandbox')).toBe(
         'allow-scripts allow-forms allow-same-origin',
       );
       expect(new URL((await t.frame()).url()).origin).not.toBe(new URL(telefono).origin);

@@ -123,4 +123,34 @@ describe.concurrent('a page in the web view against the phone', () => {
       await t.cerrar();
     }
   });
+
+  it.each([
+    ['whose server never answers', '/web/imagen-colgada.png'],
+    ['to a package file', '/web/descargas/tavro-pasajero-11.apk'],
+  ])(
+    'a link %s leaves the page shown, and usable, as a web view keeps it until the next one commits',
+    async (_, ruta) => {
+      const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
+        permiso: 'permitir',
+        control: [publicar('pasajero')],
+      });
+      try {
+        await t.esperarPagina('Pedir viaje');
+        // The release is there for its package; its offer is put off first.
+        await t.pantalla.getByRole('button', { name: 'Mas tarde' }).click();
+        await t.marcarDocumento();
+        const pedido = t.page.waitForRequest((r) => new URL(r.url()).pathname === ruta);
+        await (await t.frame()).evaluate((destino) => {
+          location.href = destino;
+        }, ruta);
+        await pedido;
+        expect(await t.documentoMarcado()).toBe(true);
+        await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+        await t.esperarPagina('Como pido un viaje?');
+        expect(await t.page.locator('#pantalla iframe').count()).toBe(1);
+      } finally {
+        await t.cerrar();
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@
  */
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { abrirNavegador, capturar } from './telefono.ts';
+import { abrirNavegador, capturar, marcoMostrado } from './telefono.ts';
 
 describe.concurrent('the preview as a first visit meets it', () => {
   let navegador: Browser;
@@ -58,7 +58,7 @@ describe.concurrent('the preview as a first visit meets it', () => {
       conPagina(ancho, alto, async (page, consola) => {
         await page.goto(`${inject('urlPreview')}/pasajero/`);
         await page.getByRole('button', { name: 'No permitir' }).click();
-        await page.frameLocator('#pantalla iframe').getByRole('button', { name: 'Pedir viaje' }).waitFor();
+        await page.frameLocator(marcoMostrado).getByRole('button', { name: 'Pedir viaje' }).waitFor();
         const caja = await page.locator('.telefono').boundingBox();
         expect(caja).not.toBeNull();
         if (!caja) return;

@@ -11,6 +11,9 @@ import { rutaControl } from '../telefono/control.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 
+/** The web view's frame that is shown (the next page's, while on its way, is hidden beside it). */
+export const marcoMostrado = '#pantalla iframe:not([aria-hidden])';
+
 // Screenshots go to test-results/ so a test run leaves the tree clean; TAVRO_CAPTURAS=docs/screenshots
 // refreshes the ones the README shows.
 const carpetaCapturas = join(
@@ -81,11 +84,11 @@ export class TelefonoE2e {
 
   /** The web page inside the app's web view. */
   get web() {
-    return this.page.frameLocator('#pantalla iframe');
+    return this.page.frameLocator(marcoMostrado);
   }
 
   async frame(): Promise<Frame> {
-    const handle = await this.page.locator('#pantalla iframe').elementHandle();
+    const handle = await this.page.locator(marcoMostrado).elementHandle();
     const frame = await handle?.contentFrame();
     if (!frame) throw new Error('the web view has no frame');
     return frame;
