@@ -3,7 +3,9 @@
  *
  * - Redirects are never followed (`redirect: "manual"`): an opaque redirect is reported as status 0.
  * - The browser does not expose connection set-up: the response-head limit covers it.
- * - The browser decompresses declared content encodings by itself; the preview's server sends none.
+ * - The browser decodes a declared content encoding by itself, and hands out only what it decoded:
+ *   a phone gets the bytes as they were sent (nothing decompressed), so such a body fails here
+ *   rather than pass for bytes the server did not send.
  * - `close` aborts every request and body of the client through one AbortController.
  * - Addresses are mapped to the preview's own origin by `aLocal`.
  * - `saveTo` writes into the origin-private file system, the one the preview's files port uses.
@@ -105,12 +107,17 @@ class FetchResponse implements HttpsResponse {
   readonly contentLength: number;
   #leido = false;
 
+  /** The browser decoded the body from the content encoding the server declared. */
+  readonly #decodificado: boolean;
+
   constructor(
     private readonly res: Response,
     private readonly aborto: AbortController,
     private readonly archivos: FileSystem,
   ) {
     this.statusCode = res.type === 'opaqueredirect' ? 0 : res.status;
+    const codificacion = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    this.#decodificado = codificacion !== '' && codificacion !== 'identity';
     const largo = res.headers.get('content-length');
     this.contentLength = largo !== null && /^\d+$/.test(largo) ? Number(largo) : -1;
   }
@@ -120,8 +127,13 @@ class FetchResponse implements HttpsResponse {
     this.#leido = true;
     const res = this.res;
     const aborto = this.aborto;
+    const decodificado = this.#decodificado;
     return {
       async *[Symbol.asyncIterator]() {
+        if (decodificado) {
+          aborto.abort();
+          throw new HttpsConnectionError('the body came content-encoded, and the browser gives only its decoding');
+        }
         if (res.body === null) return;
         const lector = res.body.getReader();
         let terminado = false;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buscarBucle, pedir } from './bucle.ts';
 import { crearServidor, type ServidorPreview } from './servidor.ts';
-import { sha256Hex } from './sesiones.ts';
+import { sha256Hex, tamanoPaquete } from './sesiones.ts';
 
 let carpeta: string;
 let servidor: ServidorPreview;
@@ -132,6 +132,30 @@ describe('preview server', () => {
     const paquete = await get('/web/descargas/tavro-pasajero-11.apk', id);
     expect(sha256Hex(paquete.body) === m.pasajero.sha256).toBe(huella);
     expect(paquete.body.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))).toBe(magia);
+  });
+
+  it('stops a slow download as soon as the network goes down', async () => {
+    const id = await sesion();
+    await control(id, { publicar: { edicion: 'pasajero', codigo: 11 }, interruptores: { descargaLenta: true } });
+    const recibido = await new Promise<{ bytes: number; cortada: boolean }>((listo, fallo) => {
+      const req = request(
+        `${base}/web/descargas/tavro-pasajero-11.apk`,
+        { headers: { cookie: `tavro_sesion=${id}` }, lookup: buscarBucle },
+        (res) => {
+          let bytes = 0;
+          res.once('data', () => void control(id, { interruptores: { sinConexion: true } }));
+          res.on('data', (t: Buffer) => {
+            bytes += t.length;
+          });
+          res.on('aborted', () => listo({ bytes, cortada: true }));
+          res.on('end', () => listo({ bytes, cortada: false }));
+        },
+      );
+      req.on('error', fallo);
+      req.end();
+    });
+    expect(recibido.cortada).toBe(true);
+    expect(recibido.bytes).toBeLessThan(tamanoPaquete);
   });
 
   it('refuses connections while offline, and redirects only the next page load', async () => {

@@ -61,6 +61,7 @@ import {
   ControlInvalido,
   type Edicion,
   ediciones,
+  type Interruptores,
   manifiesto,
   nombrePaquete,
   type Sesion,
@@ -365,22 +366,24 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       const edicion = paquete[2] as Edicion;
       const pub = sesion.publicaciones[edicion];
       if (pub && nombrePaquete(edicion, pub.codigo) === paquete[1]) {
-        return paqueteBytes(res, bytesPaquete(edicion, pub), sw.descargaLenta);
+        return paqueteBytes(res, bytesPaquete(edicion, pub), sw);
       }
     }
     pagina(res, 404, paginaError(404), marcos, shell);
   }
 
-  function paqueteBytes(res: ServerResponse, bytes: Uint8Array, lento: boolean): void {
+  /** A package; slow, it stops as soon as the network goes down, as a phone's connection would. */
+  function paqueteBytes(res: ServerResponse, bytes: Uint8Array, sw: Interruptores): void {
     res.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
       'content-length': String(bytes.length),
       'cache-control': 'no-store',
     });
-    if (!lento) return void res.end(bytes);
+    if (!sw.descargaLenta) return void res.end(bytes);
     let desde = 0;
     const siguiente = () => {
       if (res.destroyed) return;
+      if (sw.sinConexion) return void res.destroy();
       const hasta = Math.min(bytes.length, desde + trozoLento);
       res.write(bytes.subarray(desde, hasta));
       desde = hasta;
