@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buscarBucle, pedir } from './bucle.ts';
 import { crearServidor, type ServidorPreview } from './servidor.ts';
 import { sha256Hex, tamanoPaquete } from './sesiones.ts';
@@ -156,6 +156,23 @@ describe('preview server', () => {
     });
     expect(recibido.cortada).toBe(true);
     expect(recibido.bytes).toBeLessThan(tamanoPaquete);
+  });
+
+  it('holds at most 64 never-answered requests open, dropping the oldest', async () => {
+    const sitioPropio = await sitioDe(await sesion());
+    const cerradas: number[] = [];
+    const pedidos = Array.from({ length: 70 }, (_, i) => {
+      const req = request(`${sitioPropio}/web/imagen-colgada.png`, { lookup: buscarBucle });
+      req.on('error', () => cerradas.push(i));
+      req.end();
+      return req;
+    });
+    try {
+      // The six that came first are dropped as the last six come; the 64 after them stay open.
+      await vi.waitFor(() => expect(cerradas).toHaveLength(6), { timeout: 5000 });
+    } finally {
+      for (const req of pedidos) req.destroy();
+    }
   });
 
   it('refuses connections while offline, and redirects only the next page load', async () => {

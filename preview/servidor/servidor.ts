@@ -113,6 +113,8 @@ const tipos: Record<string, string> = {
 };
 
 const maxSesiones = 500;
+/** Requests the server holds open on purpose, all sessions together. */
+const maxColgadas = 64;
 /** Control bodies are small JSON objects; the cap is in bytes, as they arrive. */
 const maxCuerpoControl = 16 * 1024;
 /** Slow downloads: 16 KiB every 50 ms. */
@@ -140,6 +142,19 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const claves = new WeakMap<Sesion, string>();
   const porClave = new Map<string, string>();
   const sockets = new Set<Socket>();
+  /** Requests held open on purpose (never answered, or never finished), oldest first. */
+  const colgadas = new Set<ServerResponse>();
+
+  /** Holds `res` open; beyond the bound the oldest held one is dropped, as a phone's stack would give up on it. */
+  function colgar(res: ServerResponse): void {
+    colgadas.add(res);
+    res.once('close', () => colgadas.delete(res));
+    if (colgadas.size > maxColgadas) {
+      const vieja = colgadas.values().next().value as ServerResponse;
+      colgadas.delete(vieja);
+      vieja.destroy();
+    }
+  }
   let origenes: Origenes | null = null;
 
   /**
@@ -284,7 +299,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta === rutaImagenColgada) return; // never answered; the socket goes when the page does
+    if (ruta === rutaImagenColgada) return colgar(res); // never answered; the socket goes when the page does
     const id = clave === null ? undefined : porClave.get(clave);
     const sesion = id === undefined ? null : usar(id);
     if (ruta.startsWith('/web/')) return sitio(req, res, url, o, `frame-ancestors ${o.shell}`, sesion);
@@ -336,7 +351,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
         // when the client leaves or the server stops.
         res.writeHead(200, { 'content-type': html, ...cabecerasPagina(marcos) });
         res.write(conAgente(inicioPaginaColgada(), { origenTelefono: shell, estado: 200 }));
-        return;
+        return colgar(res);
       }
       if (sw.redirigir) {
         sw.redirigir = false;
