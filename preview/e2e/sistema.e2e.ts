@@ -5,6 +5,7 @@
  */
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rutaControl } from '../telefono/control.ts';
 import { abrirNavegador, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
 
 describe.concurrent('the simulated system from the panel', () => {
@@ -96,6 +97,55 @@ describe.concurrent('the simulated system from the panel', () => {
       await t.atras();
       await barrasDelLanzador();
       await t.captura('lanzador-tras-salir');
+    } finally {
+      await t.cerrar();
+    }
+  });
+
+  it('the installed code takes only what a phone reports, and says so; Escape in it is no back', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      const campo = t.panel.getByLabel('Codigo instalado');
+      const aviso = t.panel.getByRole('alert').filter({ hasText: 'Codigo instalado: un numero de 1 a 2147483647' });
+      for (const [texto, valido] of [
+        ['', false],
+        ['2147483648', false],
+        ['0', false],
+        ['12', true],
+      ] as const) {
+        await campo.fill(texto);
+        if (valido) await aviso.waitFor({ state: 'detached' });
+        else await aviso.waitFor();
+      }
+      // Escape belongs to the field: at the root of the history a back would leave the app.
+      await campo.press('Escape');
+      await t.panel.getByRole('button', { name: 'Publicar version nueva' }).click();
+      await t.panel.getByTestId('publicacion').filter({ hasText: 'Publicada: codigo 13' }).waitFor();
+      expect(await t.page.getByTestId('lanzador').count()).toBe(0);
+      await t.page.locator('body').press('Escape');
+      await t.page.getByTestId('lanzador').waitFor();
+    } finally {
+      await t.cerrar();
+    }
+  });
+
+  it('a change the server refuses stays said after the panel has read the server again', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir' });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      await t.page.route(`**${rutaControl}`, (r) =>
+        r.request().method() === 'POST'
+          ? r.fulfill({ status: 400, contentType: 'text/plain', body: 'control invalido: interruptor x' })
+          : r.fallback(),
+      );
+      await t.interruptor('Descarga lenta del paquete').click();
+      const linea = t.panel.getByRole('alert').filter({ hasText: 'control invalido: interruptor x' });
+      await linea.waitFor();
+      for (let i = 0; i < 2; i++) {
+        await t.page.waitForResponse((r) => r.url().endsWith(rutaControl) && r.request().method() === 'GET');
+      }
+      expect(await linea.isVisible()).toBe(true);
     } finally {
       await t.cerrar();
     }

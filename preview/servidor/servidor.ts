@@ -440,8 +440,10 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     try {
       aplicarControl(sesion, JSON.parse(texto));
     } catch (e) {
+      // The line is shown in the panel as it is: JSON's own messages are the engine's, in English.
       if (e instanceof ControlInvalido || e instanceof SyntaxError) {
-        return enviar(res, 400, 'text/plain; charset=utf-8', `control invalido: ${e.message}`);
+        const motivo = e instanceof SyntaxError ? 'no es JSON' : e.message;
+        return enviar(res, 400, 'text/plain; charset=utf-8', `control invalido: ${motivo}`);
       }
       throw e;
     }

@@ -63,7 +63,7 @@ const claves: (keyof Interruptores)[] = ['sinConexion', 'colgada', 'error500', '
  */
 export function aplicarControl(sesion: Sesion, pedido: unknown): void {
   if (typeof pedido !== 'object' || pedido === null || Array.isArray(pedido))
-    throw new ControlInvalido('not an object');
+    throw new ControlInvalido('no es un objeto');
   const p = pedido as Record<string, unknown>;
   const cambios: Partial<Interruptores> = {};
   if (p.interruptores !== undefined) {
@@ -84,7 +84,7 @@ export function aplicarControl(sesion: Sesion, pedido: unknown): void {
     const codigo = pub.codigo;
     // The release tool's own rule: only a code a phone can report as installed is published.
     if (typeof codigo !== 'number' || !Number.isSafeInteger(codigo) || !codigoDeTelefono(BigInt(codigo))) {
-      throw new ControlInvalido(`publicar.codigo: phones report only a versionCode from 1 to ${maxCodigoTelefono}`);
+      throw new ControlInvalido(`publicar.codigo: un telefono informa solo un versionCode de 1 a ${maxCodigoTelefono}`);
     }
     publicar = [
       pub.edicion as Edicion,

@@ -5,6 +5,7 @@
  */
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
+import { codigoDeTelefono, maxCodigoTelefono } from '../../publicar/codigo.ts';
 import { rutaControl } from './control.ts';
 import type { AppExterna, EstadoTelefono } from './sistema.ts';
 import { nombresApps } from './sistema.ts';
@@ -60,18 +61,21 @@ function useServidor(): {
 } {
   const [servidor, setServidor] = useState<EstadoServidor | null>(null);
   const [enviando, setEnviando] = useState(0);
-  const [error, setError] = useState('');
+  // A refused change stays said until the next change goes through; a failed look, until the next look answers.
+  const [errorLectura, setErrorLectura] = useState('');
+  const [errorCambio, setErrorCambio] = useState('');
   const enviados = useRef(0);
   const mostrado = useRef(0);
 
   const pedir = useCallback((pedido: unknown, fallo: (e: unknown) => string) => {
     const numero = ++enviados.current;
+    const setError = pedido === undefined ? setErrorLectura : setErrorCambio;
     return leerControl(pedido).then(
       (s) => {
+        setError('');
         if (numero < mostrado.current) return;
         mostrado.current = numero;
         setServidor(s);
-        setError('');
       },
       (e: unknown) => setError(fallo(e)),
     );
@@ -80,7 +84,9 @@ function useServidor(): {
   const control = useCallback(
     (pedido: unknown) => {
       setEnviando((n) => n + 1);
-      void pedir(pedido, (e) => (e instanceof Error ? e.message : String(e))).finally(() => setEnviando((n) => n - 1));
+      void pedir(pedido, (e) =>
+        e instanceof RespuestaServidor ? e.message : 'El servidor de la vista previa no responde',
+      ).finally(() => setEnviando((n) => n - 1));
     },
     [pedir],
   );
@@ -97,7 +103,7 @@ function useServidor(): {
     return () => clearInterval(reloj);
   }, [pedir]);
 
-  return { servidor, enviando: enviando > 0, error, control };
+  return { servidor, enviando: enviando > 0, error: errorCambio || errorLectura, control };
 }
 
 export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactNode {
@@ -161,6 +167,7 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
                 ))}
               </select>
             </label>
+            <p className="nota">La app lee el permiso al arrancar y al volver al primer plano.</p>
             <Interruptor
               etiqueta="Permitir instalar apps desconocidas"
               valor={estado.desconocidas}
@@ -206,19 +213,10 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
         <div className="columna">
           <section>
             <h2>Versiones</h2>
-            <label className="campo">
-              Codigo instalado
-              <input
-                aria-label="Codigo instalado"
-                type="number"
-                min={1}
-                value={estado.codigoInstalado}
-                onChange={(e) => {
-                  const n = Number(e.target.value);
-                  if (Number.isSafeInteger(n) && n >= 1) sistema.cambiarEstado({ codigoInstalado: n });
-                }}
-              />
-            </label>
+            <CampoCodigo
+              valor={estado.codigoInstalado}
+              cambiar={(n) => sistema.cambiarEstado({ codigoInstalado: n })}
+            />
             <label className="campo">
               Edicion
               <select
@@ -277,6 +275,53 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
       )}
       <MasAbajo panel={panel} />
     </aside>
+  );
+}
+
+/** Says why a text is no installed code, or '' for a code a phone can report. */
+export function errorCodigo(texto: string): string {
+  const limpio = texto.trim();
+  return /^\d{1,10}$/.test(limpio) && codigoDeTelefono(BigInt(limpio))
+    ? ''
+    : `Codigo instalado: un numero de 1 a ${maxCodigoTelefono}`;
+}
+
+/**
+ * The installed code, as a phone reports it (a versionCode from 1 to 2^31 - 1). The field may be
+ * emptied and typed into; only a code a phone can report reaches the phone, and until then the
+ * field says what it takes.
+ */
+function CampoCodigo({ valor, cambiar }: { valor: number; cambiar: (n: number) => void }): ReactNode {
+  const [texto, setTexto] = useState(String(valor));
+  const [enUso, setEnUso] = useState(false);
+  const mostrado = enUso ? texto : String(valor);
+  const error = errorCodigo(mostrado);
+  return (
+    <label className="campo">
+      Codigo instalado
+      <input
+        aria-label="Codigo instalado"
+        type="text"
+        inputMode="numeric"
+        value={mostrado}
+        aria-invalid={error !== ''}
+        aria-describedby={error ? 'error-codigo' : undefined}
+        onFocus={() => {
+          setTexto(String(valor));
+          setEnUso(true);
+        }}
+        onBlur={() => setEnUso(false)}
+        onChange={(e) => {
+          setTexto(e.target.value);
+          if (errorCodigo(e.target.value) === '') cambiar(Number(e.target.value.trim()));
+        }}
+      />
+      {error && (
+        <span className="error" id="error-codigo" role="alert">
+          {error}
+        </span>
+      )}
+    </label>
   );
 }
 

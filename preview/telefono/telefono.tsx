@@ -32,7 +32,9 @@ export function Telefono(props: PropsTelefono): ReactNode {
 
   useEffect(() => {
     const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') atras();
+      // Escape in a field of the panel belongs to the field (a select closing, a text undone).
+      const campo = e.target instanceof Element && e.target.closest('input, select, textarea, [contenteditable]');
+      if (e.key === 'Escape' && !campo) atras();
     };
     window.addEventListener('keydown', tecla);
     return () => window.removeEventListener('keydown', tecla);
