@@ -158,6 +158,18 @@ describe('the preview web view, told by the agent in each page', () => {
     if (carga) expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/ayuda.html`);
   });
 
+  it('a page that floods the phone with messages is stopped as one that does not answer', async () => {
+    const v = await montar();
+    await v.vista.loadRequest('https://tavro.example/web/pasajero.html');
+    v.inicio('/web/pasajero.html');
+    // The phone's page posting to itself does not count.
+    for (let i = 0; i < 300; i++) v.informar('propio', { fuente: window });
+    expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
+    for (let i = 0; i < 300; i++) v.informar({ tavro: 1, t: 'fin', token: 'x' });
+    expect(v.avisos.slice(1)).toEqual(['error main=true', 'finished https://tavro.example/web/pasajero.html']);
+    expect(v.marco().getAttribute('sandbox')).toBe('');
+  });
+
   it('the page shown stays, and usable, until the next one reports; then it goes', async () => {
     const v = await montar();
     await v.vista.loadRequest('https://tavro.example/web/pasajero.html');

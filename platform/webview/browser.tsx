@@ -414,6 +414,8 @@ export class IframeWebView implements WebViewController {
     if (iframe === null) return;
     // Every message is a task of the phone's own thread, after which its clicks and timers wait: a
     // page (or a frame of it) that floods the phone is stopped, as a page that does not answer.
+    // Only messages from frames count; the phone's page may post to itself.
+    if (e.source !== null && e.source === this.#contenedor?.ownerDocument.defaultView) return;
     const ahora = performance.now();
     if (ahora - this.#desdeMensajes > 1000) {
       this.#desdeMensajes = ahora;

@@ -127,6 +127,10 @@ describe.concurrent('the client in the simulated phone', () => {
       conTelefono(edicion, { permiso: 'permitir' }, async (t) => {
         await t.esperarPagina(inicioDe[edicion]);
         await t.poner(interruptor, true);
+        // A one-shot switch is a button, pressed until the load it hits spends it.
+        if (gastados.has(interruptor)) {
+          expect(await t.panel.getByRole('button', { name: interruptor, pressed: true }).count()).toBe(1);
+        }
         await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
 
         const panel = t.pantalla.getByText('Sin conexion', { exact: true });

@@ -133,6 +133,13 @@ export class TelefonoE2e {
     }
   }
 
+  /** Whether a switch is on: checked, or, for a one-shot button, pressed. */
+  async encendido(etiqueta: string): Promise<boolean> {
+    return this.interruptor(etiqueta).evaluate((e) =>
+      e instanceof HTMLInputElement ? e.checked : e.getAttribute('aria-pressed') === 'true',
+    );
+  }
+
   interruptor(etiqueta: string): Locator {
     return this.panel.getByLabel(etiqueta, { exact: true });
   }
@@ -147,7 +154,7 @@ export class TelefonoE2e {
   async poner(etiqueta: string, valor: boolean): Promise<void> {
     const sw = this.interruptor(etiqueta);
     await esperarHasta(() => sw.isEnabled(), `${etiqueta} to show the server's state`);
-    if ((await sw.isChecked()) !== valor) await sw.click();
+    if ((await this.encendido(etiqueta)) !== valor) await sw.click();
     await this.esperarInterruptor(etiqueta, valor);
   }
 
@@ -155,7 +162,7 @@ export class TelefonoE2e {
   async esperarInterruptor(etiqueta: string, valor: boolean): Promise<void> {
     const sw = this.interruptor(etiqueta);
     await esperarHasta(
-      async () => (await sw.isEnabled()) && (await sw.isChecked()) === valor,
+      async () => (await sw.isEnabled()) && (await this.encendido(etiqueta)) === valor,
       `${etiqueta} = ${valor}`,
     );
   }

@@ -9,7 +9,7 @@ import { codigoDeTelefono, maxCodigoTelefono } from '../../publicar/codigo.ts';
 import { rutaControl } from './control.ts';
 import type { AppExterna, EstadoTelefono } from './sistema.ts';
 import { nombresApps } from './sistema.ts';
-import { estadosPermiso, Interruptor, type PropsTelefono } from './telefono.tsx';
+import { estadosPermiso, Interruptor, type PropsTelefono, UnaVez } from './telefono.tsx';
 
 interface EstadoServidor {
   interruptores: Record<'sinConexion' | 'colgada' | 'error500' | 'redirigir' | 'descargaLenta', boolean>;
@@ -194,16 +194,20 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
           </section>
           <section>
             <h2>Red y servidor</h2>
-            {etiquetasServidor.map(([clave, etiqueta]) => (
-              <Interruptor
-                key={clave}
-                etiqueta={etiqueta}
-                valor={servidor?.interruptores[clave] ?? false}
-                desactivado={sinServidor}
-                cambiar={(v) => control({ interruptores: { [clave]: v } })}
-              />
-            ))}
-            <Interruptor
+            {etiquetasServidor.map(([clave, etiqueta]) => {
+              // The redirect is spent by the next load: a button that stays pressed until then.
+              const Control = clave === 'redirigir' ? UnaVez : Interruptor;
+              return (
+                <Control
+                  key={clave}
+                  etiqueta={etiqueta}
+                  valor={servidor?.interruptores[clave] ?? false}
+                  desactivado={sinServidor}
+                  cambiar={(v) => control({ interruptores: { [clave]: v } })}
+                />
+              );
+            })}
+            <UnaVez
               etiqueta="Error de certificado en la proxima carga"
               valor={estado.errorCertificado}
               cambiar={(v) => sistema.cambiarEstado({ errorCertificado: v })}

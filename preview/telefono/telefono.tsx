@@ -275,6 +275,36 @@ export function Interruptor({
   );
 }
 
+/**
+ * A one-shot switch: a button that arms something for the next load, shown pressed (and saying
+ * so) until that load spends it; pressed again, it is disarmed.
+ */
+export function UnaVez({
+  etiqueta,
+  valor,
+  cambiar,
+  desactivado = false,
+}: {
+  etiqueta: string;
+  valor: boolean;
+  cambiar: (v: boolean) => void;
+  desactivado?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="una-vez"
+      aria-label={etiqueta}
+      aria-pressed={valor}
+      disabled={desactivado}
+      onClick={() => cambiar(!valor)}
+    >
+      {etiqueta}
+      {valor && <span className="pendiente"> · pendiente</span>}
+    </button>
+  );
+}
+
 /** What the system's settings would call each state of the location permission. */
 export const estadosPermiso: Record<PermissionStatus, string> = {
   granted: 'Permitido',
