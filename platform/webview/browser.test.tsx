@@ -177,7 +177,7 @@ describe('the preview web view, told by the agent in each page', () => {
     const viejo = v.marco();
     const visibles = () =>
       [...v.contenedor.querySelectorAll('iframe')].filter(
-        (f) => f.style.visibility !== 'hidden' && !f.hasAttribute('aria-hidden'),
+        (f) => f.style.pointerEvents !== 'none' && !f.hasAttribute('aria-hidden'),
       );
     v.informar({ tavro: 1, t: 'navegar', token: 'a1', url: `${sitio}/web/colgada.html` });
     await esperar(0);

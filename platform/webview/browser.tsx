@@ -349,7 +349,11 @@ export class IframeWebView implements WebViewController {
       return;
     }
     this.#anterior = conservar;
-    iframe.style.visibility = 'hidden';
+    // Under the one shown, out of reach of taps, keys and screen readers, but not hidden: the
+    // browser keeps rendering it, so it is whole the moment it takes its place.
+    conservar.iframe.style.zIndex = '1';
+    iframe.style.zIndex = '0';
+    iframe.style.pointerEvents = 'none';
     iframe.setAttribute('aria-hidden', 'true');
     iframe.tabIndex = -1;
     // The frame shown is left where it is: a frame taken out of the page loses its document.
@@ -364,7 +368,8 @@ export class IframeWebView implements WebViewController {
     if (anterior === null || iframe === null) return;
     this.#anterior = null;
     anterior.iframe.remove();
-    iframe.style.visibility = '';
+    iframe.style.zIndex = '';
+    iframe.style.pointerEvents = '';
     iframe.removeAttribute('aria-hidden');
     iframe.removeAttribute('tabindex');
   }
@@ -401,9 +406,15 @@ export class IframeWebView implements WebViewController {
     }, this.opciones.esperaInformeMs ?? 1000);
   }
 
-  /** A document that did not report cannot be watched: a failed load, and it goes. */
+  /**
+   * A document that did not report cannot be watched: a failed load, and it goes. Its address
+   * stays in the history, as a web view keeps the entry of a load that failed (its error page), so
+   * a back step goes to the page before it.
+   */
   #sinInforme(): void {
     const cargando = this.#cargando;
+    const direccion = cargando === null ? null : this.opciones.mapa.aServicio(cargando);
+    if (direccion && this.#agente === null && this.#historial.at(-1) !== direccion) this.#historial.push(direccion);
     this.#ponerMarco(null);
     this.#handlers?.onWebResourceError({ isForMainFrame: true });
     this.#handlers?.onPageFinished(cargando === null ? '' : (this.opciones.mapa.aServicio(cargando) ?? ''));

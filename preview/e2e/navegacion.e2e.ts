@@ -31,6 +31,18 @@ describe.concurrent('the client in the simulated phone', () => {
     }
   }
 
+  it('Atras after a load that failed goes to the page before it, as the web view keeps the failed entry', () =>
+    conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
+      await t.esperarPagina('Pedir viaje');
+      await t.poner('Red caida (servidor inalcanzable)', true);
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
+      await t.poner('Red caida (servidor inalcanzable)', false);
+      await t.atras();
+      await t.esperarPagina('Pedir viaje');
+      expect(await t.page.getByTestId('lanzador').count()).toBe(0);
+    }));
+
   it('a script that clicks a call link on its own, without a tap, starts no other app', () =>
     conTelefono('pasajero', { permiso: 'permitir' }, async (t) => {
       // In the help page, as soon as it is parsed: a click on a call link, then on to another page of the site.

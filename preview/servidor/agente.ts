@@ -50,7 +50,12 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   const parar = window.stop.bind(window);
   const activacion = navigator.userActivation;
   const activa = leer(window.UserActivation, 'isActive');
-  const gesto = () => activacion !== undefined && activa(activacion) === true;
+  const ahora = performance.now.bind(performance);
+  // The browser may show this document the activation of another document of its origin (the one
+  // shown before it, in a frame of its own): only a tap or key in this document counts, within
+  // the browser's own few seconds.
+  let ultimoGesto = -Infinity;
+  const gesto = () => ahora() - ultimoGesto < 5000 && activacion !== undefined && activa(activacion) === true;
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   // One literal: no global, prototype or setter the page can reach sees the message.
@@ -64,6 +69,11 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   // Capturing and first: at its target a capturing listener runs before the others, in the order
   // they were added, so no listener of the page runs before these or can stop them.
   const primero = { capture: true };
+  for (const tipo of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    addEventListener(tipo, (e) => {
+      if (deVerdad(e)) ultimoGesto = ahora();
+    }, primero);
+  }
   addEventListener('load', (e) => deVerdad(e) && enviar('fin'), primero);
   addEventListener('pagehide', (e) => deVerdad(e) && enviar('salida'), primero);
 

@@ -167,7 +167,6 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
                 ))}
               </select>
             </label>
-            <p className="nota">La app lee el permiso al arrancar y al volver al primer plano.</p>
             <Interruptor
               etiqueta="Permitir instalar apps desconocidas"
               valor={estado.desconocidas}
@@ -268,7 +267,9 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
                 ? `Publicada: codigo ${publicada.codigo}${publicada.obligatoria ? ' (obligatoria)' : ''}`
                 : 'Nada publicado para esta edicion'}
             </p>
-            <p className="nota">La app busca actualizaciones al arrancar y al volver al primer plano.</p>
+            <p className="nota">
+              Al arrancar y al volver al primer plano, la app busca actualizaciones y lee el permiso de ubicacion.
+            </p>
           </section>
         </div>
       </div>
