@@ -255,18 +255,15 @@ function Encima({
   }
 }
 
-export function Interruptor({
-  etiqueta,
-  valor,
-  cambiar,
-  desactivado = false,
-}: {
+interface PropsInterruptor {
   etiqueta: string;
   valor: boolean;
   /** Gets the value the switch is set to: the opposite of the one it showed when clicked. */
   cambiar: (v: boolean) => void;
   desactivado?: boolean;
-}): ReactNode {
+}
+
+export function Interruptor({ etiqueta, valor, cambiar, desactivado = false }: PropsInterruptor): ReactNode {
   return (
     <label className="interruptor">
       <input type="checkbox" checked={valor} disabled={desactivado} onChange={() => cambiar(!valor)} />
@@ -279,17 +276,7 @@ export function Interruptor({
  * A one-shot switch: a button that arms something for the next load, shown pressed (and saying
  * so) until that load spends it; pressed again, it is disarmed.
  */
-export function UnaVez({
-  etiqueta,
-  valor,
-  cambiar,
-  desactivado = false,
-}: {
-  etiqueta: string;
-  valor: boolean;
-  cambiar: (v: boolean) => void;
-  desactivado?: boolean;
-}): ReactNode {
+export function UnaVez({ etiqueta, valor, cambiar, desactivado = false }: PropsInterruptor): ReactNode {
   return (
     <button
       type="button"
