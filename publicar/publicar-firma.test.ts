@@ -20,6 +20,7 @@ prepararPublicacion(
   'p12-v3',
   'p12-v1',
   'p12-sin-firma',
+  'p12-v2-sdk21',
   'p12-corrupto',
   'p12-depuracion',
   'p12-otra',
@@ -37,7 +38,14 @@ describe('the signature', { timeout: apksignerMs }, () => {
       'p12-sin-firma',
       false,
       {},
-      /p12-sin-firma\.apk is not signed \(apksigner: Missing META-INF\/MANIFEST\.MF; .*\); sign the release build/,
+      /p12-sin-firma\.apk is not signed \(apksigner: Missing META-INF\/MANIFEST\.MF\); sign the release build/,
+    ],
+    [
+      'v2 only, with a minimum SDK below 24',
+      'p12-v2-sdk21',
+      false,
+      {},
+      /p12-v2-sdk21\.apk has a v2\/v3 signature but no JAR \(v1\) one, which Android needs below its minimum SDK 24/,
     ],
     ['none', 'p12-sin-firma', true, {}, /p12-sin-firma\.apk is not signed/],
     [
@@ -68,7 +76,7 @@ describe('the signature', { timeout: apksignerMs }, () => {
       'p12-otra',
       true,
       {},
-      /signed by certificate SHA-256 OTRA, the published pasajero package .*tavro-pasajero-11\.apk by RELEASE; phones refuse such an update/,
+      /signed by certificate SHA-256 OTRA, the published pasajero package .*tavro-pasajero-11\.apk \(version code 11\) by RELEASE; phones refuse such an update/,
     ],
     ['another key, with --cambiar-firma', 'p12-otra', true, { cambiarFirma: true }, null],
     // v2 by the published key for phones before Android 9, v3 by the new one with its lineage.
