@@ -293,7 +293,7 @@ describe("comprobar's exit code alone tells whether phones act on the manifest",
       'a package whose digest differs',
       { manifiesto: { pasajero: entrada({ sha256: '0'.repeat(64) }) } },
       1,
-      /its SHA-256 is not the entry's/,
+      /not the package the entry describes: phones discard it \(\d+ bytes\); its SHA-256 is [0-9a-f]{64}/,
     ],
     [
       'an unsigned package whose digest matches',

@@ -609,7 +609,7 @@ const motivos: Record<Exclude<Motivo, `http-${number}`>, string> = {
 export function describirPaquete(p: Paquete): string {
   const texto = {
     coincide: 'downloads whole, matches its SHA-256, and is a signed package of this edition and code',
-    'no-coincide': "its SHA-256 is not the entry's: phones discard it",
+    'no-coincide': 'not the package the entry describes: phones discard it',
     'tamano-implausible': 'not whole: phones discard it',
     invalido: 'matches, but the installer would refuse it',
     'otro-sitio': 'matches and installs, but the app it holds is for another site',
