@@ -264,7 +264,6 @@ async function comprobarCli(args: string[], c: Consola): Promise<number> {
     throw new ErrorUso('--conectar and --ca are for an https address, not a folder');
   }
   const conectar = values.conectar === undefined ? undefined : destino(values.conectar);
-  hostDelServicio(c);
   let comprobacion: Comprobacion;
   if (enSitio) {
     const direccion = parseUri(origen);
@@ -279,12 +278,14 @@ async function comprobarCli(args: string[], c: Consola): Promise<number> {
       throw new ErrorUso(`give the site's root (https://${servicioHost}/) or https://${servicioHost}${rutaManifiesto}`);
     }
     const ca = values.ca === undefined ? undefined : await leerCa(resolve(c.desde, values.ca), values.ca);
+    hostDelServicio(c);
     const { https, cabeceras } = clienteDeComprobacion({ ca, connect: conectar && (() => conectar) });
     comprobacion = await comprobarSitio(https, () => direccionManifiesto(Date.now()), { ...opciones, cabeceras });
   } else {
     const carpeta = resolve(c.desde, origen);
     const info = await stat(carpeta).catch(() => null);
     if (!info?.isDirectory()) throw new ErrorUso(`${origen} is not a folder`);
+    hostDelServicio(c);
     comprobacion = await comprobarCarpeta(carpeta, { ...opciones, mostrada: origen });
   }
   if (values.json) c.salida(aJson(comprobacion));

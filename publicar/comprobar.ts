@@ -221,9 +221,12 @@ async function comprobarDesde(fuente: Fuente, o: OpcionesComprobar): Promise<Com
     }
     resultados[edicion] = r;
   }
-  if (leido.causa !== undefined && ediciones.every((e) => resultados[e].resultado !== 'ignorada')) {
-    notas.push(`the manifest is ${leido.causa}`);
-  }
+  // Phones happened to read it (a header on a plain body): still worth fixing.
+  const explicada = ediciones.some((e) => {
+    const r = resultados[e];
+    return r.resultado === 'ignorada' && r.detalle !== undefined;
+  });
+  if (leido.causa !== undefined && !explicada) notas.push(`the manifest is ${leido.causa}`);
   return { fuente: leido.fuente, leido: true, ...resultados, notas };
 }
 
