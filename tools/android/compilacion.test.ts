@@ -1,10 +1,13 @@
 /**
- * The first-build checklist in docs/android.md names versions; they are read here from what npm
- * installed and from the Gradle files, so an upgrade of React Native cannot leave it stale.
+ * What the release build asks of a machine and of its inputs, held to the other places that
+ * state it: the first-build checklist in docs/android.md names versions, read here from what npm
+ * installed and from the Gradle files, so an upgrade of React Native cannot leave it stale; the
+ * version codes the build takes are the ones the release tool publishes.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { codigoDeTelefono } from '../../publicar/codigo.ts';
 
 const raiz = path.resolve(import.meta.dirname, '../..');
 const leer = (ruta: string): string => readFileSync(path.join(raiz, ruta), 'utf8');
@@ -70,4 +73,22 @@ describe('the first-build checklist in docs/android.md', () => {
     expect(instalados.length).toBeGreaterThan(0);
     for (const instalado of instalados) expect(version).toBe(instalado);
   });
+});
+
+describe("the release build's version code", () => {
+  const gradle = leer('android/app/build.gradle');
+  const regla =
+    /^def codigoValido = codigoVersion ==~ \/(.+)\/ && codigoVersion\.toLong\(\) <= maxCodigoVersion$/m.exec(gradle);
+  const maximo = /^def maxCodigoVersion = (\d+)L$/m.exec(gradle)?.[1];
+
+  it.each(['0', '1', '12', '2100000001', '2147483647', '2147483648', '9999999999', '-5'])(
+    'takes %s exactly when publicar does',
+    (codigo) => {
+      expect(regla, 'build.gradle states its rule in one line').not.toBeNull();
+      expect(maximo).toBeDefined();
+      const enGradle = new RegExp(`^${regla?.[1]}$`).test(codigo) && BigInt(codigo) <= BigInt(maximo as string);
+      const enPublicar = codigoDeTelefono(BigInt(codigo));
+      expect(enGradle).toBe(enPublicar);
+    },
+  );
 });
