@@ -284,6 +284,12 @@ describe("comprobar's exit code alone tells whether phones act on the manifest",
     ],
     ['a manifest that is not JSON', { manifiesto: '{"pasajero":' }, 1, /it is not JSON/],
     [
+      'a package address on another host',
+      { manifiesto: { pasajero: entrada({ apk: 'https://cdn.tavro.app/tavro-pasajero-12.apk' }) } },
+      1,
+      /its "apk" is not on the service site https:\/\/tavro\.example\/ \(https, port 443/,
+    ],
+    [
       'a missing package',
       { manifiesto: { pasajero: entrada() }, paquete: 'ninguno' },
       1,

@@ -226,8 +226,9 @@ async function publicarCli(args: string[], c: Consola): Promise<number> {
     );
     if (p.otraFirma !== undefined) {
       c.error(
-        `publicar: warning: published with --cambiar-firma: ${p.otraFirma}; phones with the app installed cannot ` +
-          'update to it: each user has to uninstall the app (losing what it keeps) and install it again',
+        `publicar: warning: published with --cambiar-firma: ${p.otraFirma.texto}; ` +
+          `${p.otraFirma.comparada ? '' : 'if the signer changed, '}phones with the app installed cannot update to it: ` +
+          'each user has to uninstall the app (losing what it keeps) and install it again',
       );
     }
     return salidas.bien;

@@ -74,10 +74,10 @@ export interface Publicacion {
   /** The signer's certificate digests. */
   certificados: string[];
   /**
-   * Published with `cambiarFirma` over another signer (or one that could not be compared): what
-   * phones with the earlier release meet, for the warning.
+   * Published with `cambiarFirma` over another signer, or over one that could not be compared:
+   * what phones with the earlier release meet, for the warning.
    */
-  otraFirma?: string;
+  otraFirma?: { texto: string; comparada: boolean };
 }
 
 /** The old manifest is read whole; phones read at most 64 KiB, anything far beyond is not one. */
@@ -271,21 +271,21 @@ async function firmanteDePublicada(
   o: OpcionesPublicar,
   sitio: string,
   mostrar: Mostrar,
-): Promise<string | undefined> {
+): Promise<Publicacion['otraFirma']> {
   const publicada = entradaPublicada(anterior, o.edicion);
   if (publicada === null) return undefined;
   const cambio = 'give --cambiar-firma only if the key changes on purpose (phones must then uninstall the app first)';
   // Without --cambiar-firma a refusal; with it, what the warning says.
-  const problema = (texto: string, remedio: string): string => {
+  const problema = (texto: string, remedio: string, comparada = true) => {
     if (o.cambiarFirma !== true) throw new ErrorPublicar(`${texto}; ${remedio}`);
-    return texto;
+    return { texto, comparada };
   };
   const ruta = publicada.apk === undefined ? null : rutaEnSitio(sitio, publicada.apk);
   const info = ruta === null ? null : await lstat(ruta).catch(() => null);
   if (ruta === null || info === null || !info.isFile()) {
     const donde = ruta === null ? (publicada.apk ?? 'no address') : mostrar(ruta);
     const texto = `cannot compare signers: the published ${o.edicion} package (${donde}) is not a file in ${o.sitio}`;
-    return problema(texto, `restore it, or ${cambio}`);
+    return problema(texto, `restore it, or ${cambio}`, false);
   }
   let anteriorFirma: Firma;
   try {
@@ -293,7 +293,7 @@ async function firmanteDePublicada(
   } catch (e) {
     if (o.signal?.aborted) throw e;
     const texto = `cannot compare signers: ${mensaje(e)}`;
-    return problema(texto, `or ${cambio}`);
+    return problema(texto, `or ${cambio}`, false);
   }
   const acepta = await aceptanActualizacion(anteriorFirma, ruta, firma, paquete, o.env, o.signal);
   if (acepta === 'sin-linaje') {
