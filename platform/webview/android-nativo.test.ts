@@ -4,6 +4,7 @@
  * statements go) for every kind of page that may knock.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { propiedadesFijas } from './android-nucleo.ts';
 import {
   ejecutar,
   esJava,
@@ -13,7 +14,6 @@ import {
   type Metodo,
   metodosJava,
 } from './fixtures/fuente-nativa.ts';
-import { propiedadesFijas } from './android-nucleo.ts';
 
 const propio = 'https://tavro.example';
 const paginaPropia = `${propio}/web/pasajero.html`;
@@ -182,16 +182,19 @@ describe('file chooser and camera', () => {
   it.each([
     ['its view', suVista, true],
     ['another view', { vista: 'otra' }, false],
-  ] as const)('a page change or the drop of %s answers the held chooser with no file', (_caso, vistaQueSeVa, libera) => {
-    const { entorno } = modulo_(true);
-    const answerFileChooser = vi.fn();
-    ejecutar(uno(modulo, 'releaseFileChooser'), [vistaQueSeVa], { ...entorno, answerFileChooser });
-    // answerFileChooser (above) answers it with no file and frees the slot under that lock.
-    expect(answerFileChooser.mock.calls).toEqual(libera ? [[false, 5]] : []);
-    const libre = modulo_(false).entorno;
-    ejecutar(uno(modulo, 'releaseFileChooser'), [suVista], { ...libre, answerFileChooser });
-    expect(answerFileChooser.mock.calls).toHaveLength(libera ? 1 : 0);
-  });
+  ] as const)(
+    'a page change or the drop of %s answers the held chooser with no file',
+    (_caso, vistaQueSeVa, libera) => {
+      const { entorno } = modulo_(true);
+      const answerFileChooser = vi.fn();
+      ejecutar(uno(modulo, 'releaseFileChooser'), [vistaQueSeVa], { ...entorno, answerFileChooser });
+      // answerFileChooser (above) answers it with no file and frees the slot under that lock.
+      expect(answerFileChooser.mock.calls).toEqual(libera ? [[false, 5]] : []);
+      const libre = modulo_(false).entorno;
+      ejecutar(uno(modulo, 'releaseFileChooser'), [suVista], { ...libre, answerFileChooser });
+      expect(answerFileChooser.mock.calls).toHaveLength(libera ? 1 : 0);
+    },
+  );
 
   it('a new page of a view and its drop free the chooser held for it', () => {
     const releaseFileChooser = vi.fn();
@@ -282,7 +285,7 @@ function vistaCon(principal: string | null) {
 }
 
 describe('script dialogs', () => {
-  function dialogo(p: Pagina, metodo: string, url = p.url) {
+  function dialogo(p: Pagina, metodo: string, url: string = p.url) {
     const mWebView = vistaCon(p.principal);
     const result = { cancel: vi.fn(), confirm: vi.fn() };
     const llamada = uno(cliente, metodo);
@@ -300,11 +303,15 @@ describe('script dialogs', () => {
 
   // Chromium names the view's address for a leave dialog, whichever frame asks: the committed main
   // document, or the pending address while a load of the app's is under way.
-  it.each([
-    ...paginas.map((p) => [p.tipo, p.principal, p.principal.startsWith(propio) ? 'mostrado' : 'confirmado'] as const),
-    ['own page while the app loads another', `${propio}/web/otra.html`, 'confirmado'],
-  ])('onJsBeforeUnload, %s: a refused dialog lets the navigation go on', (tipo, url, hecho) => {
-    const p = paginas.find((x) => x.tipo === tipo) ?? paginas[0];
+  it.each<[string, Pagina, string, string]>([
+    ...paginas.map((p): [string, Pagina, string, string] => [
+      p.tipo,
+      p,
+      p.principal,
+      p.principal.startsWith(propio) ? 'mostrado' : 'confirmado',
+    ]),
+    ['own page while the app loads another', paginas[0], `${propio}/web/otra.html`, 'confirmado'],
+  ])('onJsBeforeUnload, %s: a refused dialog lets the navigation go on', (_tipo, p, url, hecho) => {
     expect(dialogo(p, 'onJsBeforeUnload', url)).toBe(hecho);
   });
 
@@ -424,8 +431,14 @@ describe('navigation requests', () => {
       this: { shouldOverrideUrlLoading },
     });
     expect(shouldOverrideUrlLoading.mock.calls).toEqual([[{}, 'tel:1', true, false]]);
-    const cuerpo = uno(cliente_, 'shouldOverrideUrlLoading', 'WebView view,String url,boolean isForMainFrame,boolean hasGesture');
-    expect(JSON.stringify(cuerpo.sentencias).match(/event\.putBoolean\(\\"hasGesture\\",hasGesture\)/g)).toHaveLength(2);
+    const cuerpo = uno(
+      cliente_,
+      'shouldOverrideUrlLoading',
+      'WebView view,String url,boolean isForMainFrame,boolean hasGesture',
+    );
+    expect(JSON.stringify(cuerpo.sentencias).match(/event\.putBoolean\(\\"hasGesture\\",hasGesture\)/g)).toHaveLength(
+      2,
+    );
   });
 });
 
