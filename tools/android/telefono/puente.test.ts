@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { intervaloVigilancia } from '../../../platform/webview/android-geolocalizacion.ts';
+import { metodosJava } from '../../../platform/webview/fixtures/fuente-nativa.ts';
 import { encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
 import type { Telefono } from './telefono.ts';
 import type { Pagina, WebViewNativa } from './webview.ts';
@@ -193,4 +194,51 @@ describe('what a page starts without the user', () => {
       expect(w.url).toBe(`https://${host}/web/otra.html`);
     },
   );
+});
+
+// What the phone plays above, as the installed (patched) Java says it.
+describe('the Java the played web view follows', () => {
+  it.each([
+    [
+      'RNCWebView.java',
+      'registerBridgeListener',
+      'WebViewCompat.addWebMessageListener(this,JAVASCRIPT_INTERFACE,Set.of(bridgeOrigin),bridgeListener);',
+    ],
+    ['RNCWebView.java', 'loadUrl', 'registerBridgeListener();'],
+    [
+      'RNCWebView.java',
+      'onPostMessage',
+      'if(!isMainFrame || message.getType()!= WebMessageCompat.TYPE_STRING){return;}',
+    ],
+    ['RNCWebView.java', 'postMessage', 'if(!mWebView.isAppOrigin(sourceUrl)){return;}'],
+    ['RNCWebView.java', 'cleanupCallbacksAndDestroy', 'releaseFileChooser();'],
+    ['RNCWebViewClient.java', 'onPageStarted', 'reactWebView.releaseFileChooser();'],
+    [
+      'RNCWebViewModule.java',
+      'holdFileChooser',
+      'if(mHeldFileChooserCallback != null){callback.onReceiveValue(null);return 0;}',
+    ],
+    [
+      'RNCWebViewModule.java',
+      'answerFileChooser',
+      'if(callback == null || lockIdentifier != mHeldFileChooserLock){return;}',
+    ],
+    [
+      'RNCWebViewModule.java',
+      'releaseFileChooser',
+      'if(mHeldFileChooserCallback != null && mHeldFileChooserView == view){answerFileChooser(false,mHeldFileChooserLock);}',
+    ],
+    ['RNCWebChromeClient.java', 'onJsBeforeUnload', 'result.confirm();'],
+    [
+      'RNCWebViewClient.java',
+      'shouldOverrideUrlLoading',
+      'return this.shouldOverrideUrlLoading(view,url,request.isForMainFrame(),request.hasGesture()&& !request.isRedirect());',
+    ],
+  ])('%s %s: %s', (archivo, metodo, sentencia) => {
+    const dichas = metodosJava(archivo)
+      .filter((m) => m.nombre === metodo)
+      .flatMap((m) => m.sentencias);
+    // Top-level statements, or inside one of them.
+    expect(dichas.join('\n')).toContain(sentencia);
+  });
 });
