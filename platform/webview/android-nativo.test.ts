@@ -136,6 +136,7 @@ describe('file chooser and camera', () => {
     const entorno = {
       mHeldFileChooserCallback: retenido ? callback : null,
       mHeldFileChooserView: retenido ? suVista : null,
+      mGivenCaptures: new Set(),
       mHeldFileChooserLock: 5,
       mHeldAcceptTypes: ['image/*'],
       mHeldAllowMultiple: false,
@@ -195,6 +196,25 @@ describe('file chooser and camera', () => {
       expect(answerFileChooser.mock.calls).toHaveLength(libera ? 1 : 0);
     },
   );
+
+  // A capture the page was given lies in the external files folder, which other apps with the
+  // storage permission read before Android 10: it goes with the page that had it.
+  it('captures a page was given are deleted as its page changes or its view goes, taken or not', () => {
+    const foto = { delete: vi.fn() };
+    const dadas = new Set([foto]);
+    const { entorno } = modulo_(false);
+    ejecutar(uno(modulo, 'releaseFileChooser'), [{}], {
+      ...entorno,
+      mGivenCaptures: dadas,
+      answerFileChooser: vi.fn(),
+    });
+    expect(foto.delete).toHaveBeenCalledOnce();
+    expect(dadas.size).toBe(0);
+    // The library deletes a capture not taken; one taken is kept for the page until then.
+    const resultado = uno(modulo, 'onActivityResult').sentencias.join('\n');
+    for (const c of ['mOutputImage', 'mOutputVideo'])
+      expect(resultado).toContain(`else if(${c} != null){mGivenCaptures.add(${c});}`);
+  });
 
   it('a new page of a view and its drop free the chooser held for it', () => {
     const releaseFileChooser = vi.fn();
