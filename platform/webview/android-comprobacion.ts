@@ -1,7 +1,8 @@
 /**
- * Confirmations asked of the web view's main document. The library's message channel is open to
- * every frame, and on its fallback bridge every frame's message comes under the main document's
- * address, so a message alone never proves which document sent it. Before the app acts on one, it
+ * Confirmations asked of the web view's main document. The patched message listener hears only
+ * the main frame of the app's origin, but on the fallback bridge every frame of every origin
+ * posts, under the main document's address, so a message alone never proves which document sent
+ * it. Before the app acts on one, it
  * injects a script into the main frame (`injectJavaScript` reaches no other frame) that hands a
  * fresh key to the page side there, and only if the document there has the expected origin; the
  * page side sends the key back (`{ tavroConfirma: key }`) when the request really is its own, and

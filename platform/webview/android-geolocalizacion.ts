@@ -17,9 +17,9 @@
  *   web view's geolocation, nothing, since that is off natively.
  * - The app side (`PuenteGeolocalizacion`) first asks the main frame (android-comprobacion.ts)
  *   whether its document, of the origin reported for the message, has that request pending; the
- *   document confirms with a key that only the main frame was given. A frame can post a request
- *   too (the channel is open to every frame), and on the fallback bridge it is even reported under
- *   the main document's address, but it never gets the key. Only then is the request put to the port's prompt handler, a position read when the
+ *   document confirms with a key that only the main frame was given. On the fallback bridge a frame
+ *   can post a request too, reported under the main document's address, but it never gets the
+ *   key. Only then is the request put to the port's prompt handler, a position read when the
  *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
  *   in the main frame and hands it over only while the document there still has the origin that
  *   was allowed, and only to the request with that token.

@@ -380,10 +380,8 @@ export class WebViewNativa implements VistaNativa {
     return {
       postMessage: (datos: unknown) => {
         const texto = typeof datos === 'string';
-        if (
-          !texto &&
-          !(datos instanceof ArrayBuffer || Object.prototype.toString.call(datos) === '[object ArrayBuffer]')
-        ) {
+        // The page's own realm makes its ArrayBuffers.
+        if (!texto && Object.prototype.toString.call(datos) !== '[object ArrayBuffer]') {
           throw new TypeError("Failed to execute 'postMessage': a string or an ArrayBuffer is required");
         }
         if (!pagina.principal || !texto) return;
