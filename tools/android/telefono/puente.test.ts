@@ -161,6 +161,21 @@ describe('file inputs', () => {
     await t.reloj.avanzar(4000);
     expect(w.pagina?.selectores).toEqual(['picker']);
   });
+
+  it.skipIf(falta)('a photo the page was given is deleted once the page has gone', async () => {
+    const t = await encender(edicion, { camara: true });
+    const w = webviewActual(t);
+    const pagina = w.pagina as Pagina;
+    pagina.usarArchivo();
+    await t.reloj.avanzar(4000);
+    expect(pagina.selectores).toEqual([{ captura: 'image-1.jpg' }]);
+    // The page still has it while it is shown.
+    expect([...t.bloqueos.capturas]).toEqual(['image-1.jpg']);
+    w.pedir(`https://${host}/web/otra.html`);
+    await t.reloj.avanzar(100);
+    expect(w.url).toBe(`https://${host}/web/otra.html`);
+    expect([...t.bloqueos.capturas]).toEqual([]);
+  });
 });
 
 describe('what a page starts without the user', () => {
@@ -223,6 +238,8 @@ describe('the Java the played web view follows', () => {
       'answerFileChooser',
       'if(callback == null || lockIdentifier != mHeldFileChooserLock){return;}',
     ],
+    ['RNCWebViewModule.java', 'releaseFileChooser', 'for(File capture : mGivenCaptures){capture.delete();}'],
+    ['RNCWebViewModule.java', 'onActivityResult', 'else if(mOutputImage != null){mGivenCaptures.add(mOutputImage);}'],
     [
       'RNCWebViewModule.java',
       'releaseFileChooser',

@@ -27,7 +27,8 @@
  * each chooser is held under a lock of ShouldOverrideUrlLoadingLock and put to JavaScript on the
  * message channel; a second one while one is held gets no file; shouldStartLoadWithLockIdentifier
  * answers it on the UI thread (answerFileChooser); a new page of its view (onPageStarted) or the
- * view's drop (cleanupCallbacksAndDestroy) answers it with no file (releaseFileChooser).
+ * view's drop (cleanupCallbacksAndDestroy) answers it with no file and deletes the captures a page
+ * was given (releaseFileChooser).
  */
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
@@ -42,8 +43,11 @@ export type Respuesta =
   | { readonly red: number; readonly descripcion: string }
   | { readonly tls: number };
 
-/** What became of a file input's chooser: the system picker opened, or no file. */
-export type Selector = 'picker' | 'sin archivo';
+/**
+ * What became of a file input's chooser: the system picker opened, or no file. With the picker's
+ * camera choice (`Dispositivo.camara`), the page is given the capture's address.
+ */
+export type Selector = 'picker' | 'sin archivo' | { captura: string };
 
 /** A frame or main-frame document. */
 export class Pagina {
@@ -421,9 +425,12 @@ export class WebViewNativa implements VistaNativa {
 
   /** onShowFileChooser as patched: held, then put to JavaScript on the message channel. */
   mostrarSelector(pagina: Pagina): void {
-    const lock = this.telefono.bloqueos.retenerSelector(this, (abrir) =>
-      pagina.selectores.push(abrir ? 'picker' : 'sin archivo'),
-    );
+    const lock = this.telefono.bloqueos.retenerSelector(this, (abrir) => {
+      if (!abrir) pagina.selectores.push('sin archivo');
+      else if (this.telefono.dispositivo.camara === true)
+        pagina.selectores.push({ captura: this.telefono.bloqueos.capturar() });
+      else pagina.selectores.push('picker');
+    });
     if (lock === 0) return;
     const evento = { url: this.url, data: '', fileChooserLockIdentifier: lock };
     this.telefono.reloj.tarea(() => {
@@ -464,6 +471,8 @@ export class Bloqueos {
   #siguiente = 1;
   readonly #estados = new Map<number, 'sin-respuesta' | 'cargar' | 'anular'>();
   #selector: { id: number; vista: WebViewNativa; responder: (abrir: boolean) => void } | null = null;
+  /** Captures in the external files folder (getCapturedFile), taken and given to a page. */
+  readonly capturas = new Set<string>();
   alHiloUi: (f: () => void) => void = (f) => f();
 
   nuevo(): number {
@@ -489,10 +498,18 @@ export class Bloqueos {
     return id;
   }
 
-  /** releaseFileChooser: the chooser held for that view gets no file. */
+  /** releaseFileChooser: the chooser held for that view gets no file; the captures given are deleted. */
   liberarSelector(vista: WebViewNativa): void {
     const s = this.#selector;
     if (s !== null && s.vista === vista) this.#responderSelector(false, s.id);
+    this.capturas.clear();
+  }
+
+  /** The picker's camera choice, taken (onActivityResult keeps a capture that has bytes). */
+  capturar(): string {
+    const archivo = `image-${this.capturas.size + 1}.jpg`;
+    this.capturas.add(archivo);
+    return archivo;
   }
 
   /** answerFileChooser: only the held chooser's own lock answers it. */
