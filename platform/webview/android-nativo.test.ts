@@ -373,7 +373,7 @@ describe('the message bridge', () => {
     ['own frame', `${propio}/web/marco.html`, false, 0, false],
     ['own page posting an ArrayBuffer', paginaPropia, true, 1, false],
     ['own frame posting an ArrayBuffer', `${propio}/web/marco.html`, false, 1, false],
-  ] as const)('listener, %s: delivered %s', (_caso, url, principal, tipo, entregado) => {
+  ] as const)('listener, %s (delivered or dropped)', (_caso, url, principal, tipo, entregado) => {
     const { onMessage, RNCWebView } = enviados();
     const escucha = uno(vista, 'onPostMessage');
     ejecutar(escucha, [{}, mensaje(tipo), origen(url), principal, {}], {
@@ -388,8 +388,8 @@ describe('the message bridge', () => {
     ['its own page with the default port written', `${propio}:443/web/a.html`, [[propio]]],
     ['a page on another port', `${propio}:8443/web/a.html`, [[`${propio}:8443`]]],
     ['a page that is not https', 'http://tavro.example/web/a.html', []],
-    ['nothing loaded yet', null, []],
-  ])('listener registered once the app loads %s, for its origin alone', (_caso, cargada, reglas) => {
+    ['no page at all', null, []],
+  ])('listener registered when the app loads %s, for its origin alone', (_caso, cargada, reglas) => {
     const addWebMessageListener = vi.fn();
     const yo = {};
     const entorno = {
