@@ -70,8 +70,8 @@ const ayuda = `Publishing a release of the Tavro client.
   ${usoComprobar}
     Says what a phone of each edition would do with the manifest of a site folder or of the live
     site (fetched as phones fetch it: no redirects, the same time limits and size cap), and
-    downloads each offered package to check its size, its SHA-256, its edition and code, and
-    its signature (apksigner, as above).
+    downloads each offered package to check its size, its SHA-256, its edition and code, its
+    signature (apksigner, as above), and that it is built for the service host.
     --instalado    the installed version code of the phone asked about (default 0: a phone with
                    any older version); its package, where the site still has it, is compared
                    with the offered one's signer
