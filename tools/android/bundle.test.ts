@@ -32,7 +32,7 @@ const adaptadores = [
 
 describe.each(ediciones)('the %s Android bundle', (edicion) => {
   const s = salidas(edicion);
-  const falta = [s.bytecode, s.javascript, s.mapa].find((f) => !existsSync(f));
+  const falta = [s.bytecode, s.host, s.javascript, s.mapa].find((f) => !existsSync(f));
   const construir = `run npm run android:bundle (npm test does it before Vitest)`;
 
   it('has been built', () => {
