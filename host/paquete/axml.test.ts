@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorAxml, leerManifiestoAndroid } from './axml.ts';
-import { escribirAxml } from './fixtures/apk.ts';
+import { escribirAxml } from '../../publicar/fixtures/apk.ts';
 
 describe('the binary manifest', () => {
   it.each([
