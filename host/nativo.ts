@@ -25,7 +25,6 @@
  * - "abrir": `Linking.openURL` rejects when no activity takes the address.
  */
 import type { SuperficieBlob } from '../platform/blob-util/superficie.ts';
-import { type Esperado, type FuenteBytes, leerApk, motivoRechazo } from './paquete/zip.ts';
 import {
   canalActualizar,
   canalExterno,
@@ -35,6 +34,7 @@ import {
   type HostValue,
   MissingHandlerError,
 } from './canal.ts';
+import { type Esperado, type FuenteBytes, leerApk, motivoRechazo } from './paquete/zip.ts';
 
 export interface SuperficieHost {
   /** device-info `getInstallerPackageNameSync()`: the installer's package, or "unknown". */

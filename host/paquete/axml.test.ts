@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorAxml, leerManifiestoAndroid } from './axml.ts';
 import { escribirAxml } from '../../publicar/fixtures/apk.ts';
+import { ErrorAxml, leerManifiestoAndroid } from './axml.ts';
 
 describe('the binary manifest', () => {
   it.each([

@@ -252,7 +252,10 @@ function certificados(valor: Uint8Array): Uint8Array[] {
 }
 
 /** The SHA-256 of each v2/v3 signer's certificate; the block ends where the directory starts. */
-async function leerFirmantes(fuente: FuenteBytes, desdeDirectorio: number): Promise<{ firmantes: string[]; desde: number }> {
+async function leerFirmantes(
+  fuente: FuenteBytes,
+  desdeDirectorio: number,
+): Promise<{ firmantes: string[]; desde: number }> {
   const ninguno = { firmantes: [], desde: desdeDirectorio };
   if (desdeDirectorio < 32) return ninguno;
   const pie = await leer(fuente, desdeDirectorio - 24, desdeDirectorio, 'the signing block');
@@ -267,7 +270,8 @@ async function leerFirmantes(fuente: FuenteBytes, desdeDirectorio: number): Prom
   const firmantes: string[] = [];
   for (let p = 8; p < bloque.length - 24; ) {
     const largo = u64(bloque, p);
-    if (largo < 4 || p + 8 + largo > bloque.length - 24) throw new ErrorPaquete('damaged signing block: a pair runs past it');
+    if (largo < 4 || p + 8 + largo > bloque.length - 24)
+      throw new ErrorPaquete('damaged signing block: a pair runs past it');
     if (bloquesFirma.has(u32(bloque, p + 8))) {
       for (const c of certificados(bloque.subarray(p + 12, p + 8 + largo))) firmantes.push(hex(sha256(c)));
     }

@@ -56,7 +56,9 @@ describe('the library glue', () => {
     const modulo = NativeModules.RNDeviceInfo;
     NativeModules.RNDeviceInfo = null;
     try {
-      expect(() => hostAndroid({ idAplicacion: 'com.tavro.pasajero', firma: null })).toThrow('react-native-device-info: NativeModule.RNDeviceInfo is null');
+      expect(() => hostAndroid({ idAplicacion: 'com.tavro.pasajero', firma: null })).toThrow(
+        'react-native-device-info: NativeModule.RNDeviceInfo is null',
+      );
     } finally {
       NativeModules.RNDeviceInfo = modulo;
     }
