@@ -35,6 +35,9 @@ function bloqueFirmas(certificado: Uint8Array): Uint8Array {
   return juntar(u64(tamano), par, u64(tamano), new TextEncoder().encode('APK Sig Block 42'));
 }
 
+/** The entries' modification time, fixed so the same release is always the same bytes. */
+export const fechaFija = new Date(Date.UTC(2026, 0, 1));
+
 export interface OpcionesDemo {
   idAplicacion: string;
   codigo: number;
@@ -44,10 +47,15 @@ export interface OpcionesDemo {
 }
 
 export function paqueteDemo(o: OpcionesDemo): Uint8Array {
-  const zip = zipSync({
-    'AndroidManifest.xml': escribirAxml({ paquete: o.idAplicacion, versionCode: o.codigo }),
-    'classes.dex': [o.relleno, { level: 0 }],
-  });
+  const zip = zipSync(
+    {
+      'AndroidManifest.xml': escribirAxml({ paquete: o.idAplicacion, versionCode: o.codigo }),
+      'classes.dex': [o.relleno, { level: 0 }],
+    },
+    // fflate stamps entries with the time of day by default: the manifest's digest and the file
+    // served a moment later would differ.
+    { mtime: fechaFija },
+  );
   // The block goes right before the central directory, whose offset in the end record moves.
   const fin = zip.length - 22;
   const vista = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);

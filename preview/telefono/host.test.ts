@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canalActualizar, canalExterno, HostError, type HostValue } from '../../host/canal.ts';
 import type { Propio } from '../../host/nativo.ts';
 import {
@@ -96,6 +96,19 @@ describe('simulated host', () => {
       }
     },
   );
+
+  it("serves the same bytes for a release whenever it is asked: the manifest's digest stays true", () => {
+    const pub = { codigo: 11, obligatoria: false, huellaCorrecta: true, esPaquete: true, defecto: 'ninguno' as const };
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2027-01-01T10:00:00Z'));
+      const antes = bytesPaquete('pasajero', pub);
+      vi.setSystemTime(new Date('2027-01-01T10:00:03Z'));
+      expect(bytesPaquete('pasajero', pub)).toEqual(antes);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each<[Defecto, string]>([
     ['ninguno', 'ok'],

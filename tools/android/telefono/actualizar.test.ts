@@ -12,10 +12,14 @@ import type { Recurso } from './modulos.ts';
 
 /** The edition's package at the offered code (unsigned: a debug bundle does not judge the signer), with filler. */
 const paqueteDe = (edicion: Edicion): Uint8Array =>
-  zipSync({
-    'AndroidManifest.xml': escribirAxml({ paquete: `com.tavro.${edicion}`, versionCode: 11 }),
-    'classes.dex': [new Uint8Array(1 << 18).fill(0x61), { level: 0 }],
-  });
+  zipSync(
+    {
+      'AndroidManifest.xml': escribirAxml({ paquete: `com.tavro.${edicion}`, versionCode: 11 }),
+      'classes.dex': [new Uint8Array(1 << 18).fill(0x61), { level: 0 }],
+    },
+    // A fixed time: fflate stamps the entries with the time of day, and the package is made twice.
+    { mtime: new Date(Date.UTC(2026, 0, 1)) },
+  );
 
 function servidor(host: string, edicion: Edicion, apk: (url: string) => Recurso) {
   const huella = createHash('sha256').update(paqueteDe(edicion)).digest('hex');
