@@ -97,14 +97,15 @@ describe('simulated host', () => {
     },
   );
 
-  it("serves the same bytes for a release whenever it is asked: the manifest's digest stays true", () => {
+  it("serves the same bytes for a release whenever it is asked: the manifest's digest stays true", async () => {
     const pub = { codigo: 11, obligatoria: false, huellaCorrecta: true, esPaquete: true, defecto: 'ninguno' as const };
     vi.useFakeTimers();
     try {
       vi.setSystemTime(new Date('2027-01-01T10:00:00Z'));
-      const antes = bytesPaquete('pasajero', pub);
+      const antes = await sha256Hex(bytesPaquete('pasajero', pub));
       vi.setSystemTime(new Date('2027-01-01T10:00:03Z'));
-      expect(bytesPaquete('pasajero', pub)).toEqual(antes);
+      // Digests rather than the bytes: comparing 768 KiB element by element takes seconds.
+      expect(await sha256Hex(bytesPaquete('pasajero', pub))).toBe(antes);
     } finally {
       vi.useRealTimers();
     }
