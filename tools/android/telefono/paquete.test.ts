@@ -28,6 +28,8 @@ beforeAll(async () => {
   expect(js.split(sinFijar).length, 'the debug bundle has no certificate digest, in one place').toBe(2);
   conCertificado = path.join(carpeta, 'index.android.js');
   writeFileSync(conCertificado, js.replace(sinFijar, `() => "${paquetes.firma}", 'TAVRO_FIRMA_SHA256')`));
+  // Each bundle is compiled once per process, at its first boot: here, not inside a case's time.
+  for (const archivo of [bundle('pasajero'), conCertificado]) await arrancar(archivo, { hasta: 'reposo' });
 }, 120_000);
 afterAll(async () => {
   await paquetes?.cerrar();
@@ -93,14 +95,16 @@ function probar(t: Awaited<ReturnType<typeof ofrecer>>, aceptado: boolean, ruta 
 describe.skipIf(!hayBundle('pasajero'))('the passenger phone, offered a package', () => {
   const ruta = '/data/user/0/com.tavro.pasajero/cache/Tavro.apk';
 
-  it.each(casosPaquete)('%s: the installer opens only for its own', async (_, archivo, debug, release) => {
-    for (const [bundleJs, aceptado] of [
-      [undefined, debug],
-      [conCertificado, release],
-    ] as const) {
-      probar(await ofrecer('pasajero', paquetes.bytes[archivo] as Uint8Array, bundleJs), aceptado, ruta);
-    }
+  it.each(casosPaquete)('%s: the debug build opens the installer only for its own', async (_, archivo, aceptado) => {
+    probar(await ofrecer('pasajero', paquetes.bytes[archivo] as Uint8Array), aceptado, ruta);
   });
+
+  it.each(casosPaquete)(
+    '%s: a release build opens it only for its own, signed with its key',
+    async (_, archivo, __, aceptado) => {
+      probar(await ofrecer('pasajero', paquetes.bytes[archivo] as Uint8Array, conCertificado), aceptado, ruta);
+    },
+  );
 });
 
 it.skipIf(!hayBundle('conductor'))("the driver's phone refuses the passenger edition's own package", async () => {
