@@ -569,7 +569,7 @@ async function juzgarArchivo(a: Archivo, esperado: Esperado, o: OpcionesComproba
   return { estado: 'coincide', bytes };
 }
 
-/** Whether the file's zip records are all there: yauzl reads the end record and the directory. */
+/** Whether the file's zip records are all there: the end record and the directory. */
 async function zipEntero(ruta: string): Promise<boolean> {
   return leerPaquete(ruta).then(
     () => true,

@@ -1,7 +1,8 @@
 /**
  * `npm run android:bundle [--release] [edicion...]`: the Android bundle of each edition (both by
  * default, built side by side). `--release` is what a release build asks for: it refuses the
- * reserved default service host.
+ * reserved default service host, and a bundle without the SHA-256 of the release certificate
+ * (TAVRO_FIRMA_SHA256, which the Gradle build computes from its signing key).
  * Metro bundles index.android.tsx against the real react-native for `--platform android`, then
  * the Hermes compiler turns it into bytecode, which is what the APK ships:
  *
@@ -49,6 +50,21 @@ export function rutaHermesc(plataforma: string = process.platform, arquitectura:
 export const hostDeServicio = (env: NodeJS.ProcessEnv = process.env): string => constantes(env).__TAVRO_SERVICIO_HOST__;
 
 export { hostReservado };
+
+/**
+ * What is wrong with the certificate digest a bundle gets, or null. A release needs one; any build
+ * given one needs it well formed, since the host compares it as written.
+ */
+export function problemaFirma(firma: string | undefined, release: boolean): string | null {
+  if ((firma ?? '') === '') {
+    return release
+      ? 'a release bundle needs TAVRO_FIRMA_SHA256, the SHA-256 of the release signing certificate (the Gradle release build sets it)'
+      : null;
+  }
+  return /^[0-9a-f]{64}$/.test(firma as string)
+    ? null
+    : 'TAVRO_FIRMA_SHA256 must be 64 lower-case hexadecimal digits (the certificate SHA-256 without colons)';
+}
 
 export interface Salidas {
   bytecode: string;
@@ -257,6 +273,8 @@ async function principal(argumentos: string[]): Promise<void> {
       `a release bundle needs the service host: ${host} is a reserved name${process.env.TAVRO_SERVICIO_HOST === undefined ? ' (the default)' : ''}; set TAVRO_SERVICIO_HOST`,
     );
   }
+  const problema = problemaFirma(process.env.TAVRO_FIRMA_SHA256, release);
+  if (problema !== null) throw new Falla(problema);
   const hermesc = rutaHermesc();
   if (hermesc === null) {
     throw new Falla(

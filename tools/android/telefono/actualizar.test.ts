@@ -3,17 +3,26 @@
  * dialog, the native download into the cache folder and the hand-off to the installer.
  */
 import { createHash } from 'node:crypto';
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { escribirAxml } from '../../../publicar/fixtures/apk.ts';
 import { msPorSegmento } from './descargas.ts';
 import { type Edicion, ediciones, encender, hayBundle, servicioDe } from './escenario.ts';
 import type { Recurso } from './modulos.ts';
 
-/** A package: a zip's local file header, then filler. */
-const paquete = new Uint8Array(1 << 18).fill(0x61);
-paquete.set([0x50, 0x4b, 0x03, 0x04]);
-const huella = createHash('sha256').update(paquete).digest('hex');
+/** The edition's package at the offered code (unsigned: a debug bundle does not judge the signer), with filler. */
+const paqueteDe = (edicion: Edicion): Uint8Array =>
+  zipSync(
+    {
+      'AndroidManifest.xml': escribirAxml({ paquete: `com.tavro.${edicion}`, versionCode: 11 }),
+      'classes.dex': [new Uint8Array(1 << 18).fill(0x61), { level: 0 }],
+    },
+    // A fixed time: fflate stamps the entries with the time of day, and the package is made twice.
+    { mtime: new Date(Date.UTC(2026, 0, 1)) },
+  );
 
 function servidor(host: string, edicion: Edicion, apk: (url: string) => Recurso) {
+  const huella = createHash('sha256').update(paqueteDe(edicion)).digest('hex');
   const manifiesto = JSON.stringify({
     [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: huella },
   });
@@ -31,6 +40,8 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
   const host = falta ? 'tavro.example' : servicioDe(edicion);
   const nombre = edicion === 'conductor' ? 'TavroConductor.apk' : 'Tavro.apk';
   const cache = `/data/user/0/com.tavro.${edicion}/cache`;
+  const paquete = paqueteDe(edicion);
+  const huella = createHash('sha256').update(paquete).digest('hex');
 
   it.skipIf(falta)(
     'offers the version, downloads it with progress into the cache folder and opens the installer',
