@@ -5,26 +5,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { msPorSegmento } from './descargas.ts';
-import { type Edicion, ediciones, encender, hayBundle, servicioDe } from './escenario.ts';
-import type { Recurso } from './modulos.ts';
-
-/** A package: a zip's local file header, then filler. */
-const paquete = new Uint8Array(1 << 18).fill(0x61);
-paquete.set([0x50, 0x4b, 0x03, 0x04]);
-const huella = createHash('sha256').update(paquete).digest('hex');
-
-function servidor(host: string, edicion: Edicion, apk: (url: string) => Recurso) {
-  const manifiesto = JSON.stringify({
-    [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: huella },
-  });
-  return (url: string): Recurso => {
-    if (url.startsWith(`https://${host}/web/descargas/version.json?t=`)) {
-      return { status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo: manifiesto };
-    }
-    if (url === `https://${host}/web/descargas/t-11.apk`) return apk(url);
-    return { status: 404, cuerpo: '' };
-  };
-}
+import { ediciones, encender, hayBundle, huella, paquete, servicioDe, servidorActualizacion } from './escenario.ts';
 
 describe.each(ediciones)('the %s edition updating itself', (edicion) => {
   const falta = !hayBundle(edicion);
@@ -36,7 +17,7 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
     'offers the version, downloads it with progress into the cache folder and opens the installer',
     async () => {
       const t = await encender(edicion, {
-        servidor: servidor(host, edicion, () => ({ status: 200, cuerpo: paquete })),
+        servidor: servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete })),
       });
       await t.reloj.avanzar(1000);
       const textos = t.fabric.textos();
@@ -65,7 +46,7 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
 
   it.skipIf(falta)('a download that breaks off leaves no file and says so', async () => {
     const t = await encender(edicion, {
-      servidor: servidor(host, edicion, () => ({ status: 200, cuerpo: paquete, corteTras: 100_000 })),
+      servidor: servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete, corteTras: 100_000 })),
     });
     await t.reloj.avanzar(1000);
     await t.tocar('Actualizar');

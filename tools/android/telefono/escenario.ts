@@ -2,10 +2,11 @@
  * What scenarios share: the bundles `npm run android:bundle` wrote, the service host fixed in
  * them, and a phone booted to rest.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dispositivo } from './modulos.ts';
+import type { Dispositivo, Recurso } from './modulos.ts';
 import { arrancar, type Telefono } from './telefono.ts';
 import type { WebViewNativa } from './webview.ts';
 
@@ -57,5 +58,32 @@ export function dialogoAbierto() {
     soltar: (r: 'granted' | 'denied') => {
       for (const f of esperando.splice(0)) f(r);
     },
+  };
+}
+
+/** A package: a zip's local file header, then filler; and its SHA-256. */
+export const paquete = new Uint8Array(1 << 18).fill(0x61);
+paquete.set([0x50, 0x4b, 0x03, 0x04]);
+export const huella = createHash('sha256').update(paquete).digest('hex');
+
+/**
+ * The service's update files: the manifest offers version 11 of the edition at `apk`, whose
+ * answer the scenario gives; anything else is a 404. `manifiesto` changes the manifest's answer.
+ */
+export function servidorActualizacion(
+  host: string,
+  edicion: Edicion,
+  apk: (url: string) => Recurso,
+  manifiesto: (r: Recurso) => Recurso = (r) => r,
+) {
+  const texto = JSON.stringify({
+    [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: huella },
+  });
+  return (url: string): Recurso => {
+    if (url.startsWith(`https://${host}/web/descargas/version.json?t=`)) {
+      return manifiesto({ status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo: texto });
+    }
+    if (url === `https://${host}/web/descargas/t-11.apk`) return apk(url);
+    return { status: 404, cuerpo: '' };
   };
 }

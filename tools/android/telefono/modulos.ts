@@ -21,6 +21,19 @@ export interface Recurso {
   readonly cuerpo?: Uint8Array | string;
   /** The connection is lost after this many bytes of the body. */
   readonly corteTras?: number;
+  /** The body stops after this many bytes and the connection stays open, silent. */
+  readonly estancaTras?: number;
+  /** Sent without a length (Transfer-Encoding: chunked). */
+  readonly sinLargo?: boolean;
+  /** The address never answers the connection (a dead host or network). */
+  readonly sinConexion?: boolean;
+  /** The server's certificate is not in the system's trust store. */
+  readonly certificadoAjeno?: boolean;
+  /** Milliseconds from the connection to the head; Infinity: the head never comes. */
+  readonly esperaCabecera?: number;
+  /** Milliseconds per read of the body, and the most bytes a read gets (a trickle when few and far apart). */
+  readonly msPorSegmento?: number;
+  readonly bytesPorLectura?: number;
 }
 
 export type Resultado = 'granted' | 'denied' | 'blocked';
@@ -36,8 +49,10 @@ export interface Dispositivo {
   posicion: { latitude: number; longitude: number; accuracy: number } | null;
   /** What the web view's network answers for a main-frame address. */
   red: (url: string) => Respuesta;
-  /** What blob-util's OkHttp gets for a GET. */
-  servidor: (url: string) => Recurso;
+  /** What blob-util's OkHttp gets for a GET, given the headers on the wire. */
+  servidor: (url: string, cabeceras: Readonly<Record<string, string>>) => Recurso;
+  /** The web view's CookieManager: name and value of each cookie, by host. */
+  galletas: Map<string, Map<string, string>>;
   /** JavaScript under a debugger: RNCWebViewClient takes the event-and-load path. */
   depurandoJs: boolean;
   /** device-info: the installer of record, and the installed version code. */
@@ -60,6 +75,7 @@ export function dispositivoInicial(): Dispositivo {
     posicion: { latitude: -34.6037, longitude: -58.3816, accuracy: 12 },
     red: () => 'ok',
     servidor: () => ({ status: 404, cuerpo: '' }),
+    galletas: new Map(),
     depurandoJs: false,
     instalador: 'com.android.packageinstaller',
     codigoVersion: '10',
@@ -485,21 +501,25 @@ export function crearModulos(t: Telefono): TablaModulos {
               LegacySDCardDir: '/storage/emulated/0',
             }),
           ...sinEventos,
-          enableProgressReport: () => {},
+          enableProgressReport: (id: string, intervalo: number, cuenta: number) =>
+            t.descargas.informarProgreso(id, intervalo, cuenta),
           enableUploadProgressReport: () => {},
-          cancelRequest: (id: string, fn?: (e: unknown) => void) => {
+          cancelRequest: (id: string, fn: (e: unknown, id: unknown) => void) => {
             t.descargas.cancelar(id);
-            if (fn) enHilo(() => fn(null));
+            enHilo(() => fn(null, id));
           },
           fetchBlob: (
-            opciones: { path?: string },
+            opciones: Record<string, unknown>,
             id: string,
-            _metodo: string,
+            metodo: string,
             url: string,
             cabeceras: Record<string, string>,
             _cuerpo: unknown,
             fn: (...a: unknown[]) => void,
-          ) => t.descargas.empezar(id, url, cabeceras, opciones.path, fn),
+          ) => {
+            if (metodo.toUpperCase() !== 'GET') t.errores.push(new Error(`blob-util ${metodo} is not played`));
+            t.descargas.empezar(opciones, id, url, cabeceras, fn);
+          },
           // index.js checks it is there; the app never sends a form.
           fetchBlobForm: () => t.errores.push(new Error('fetchBlobForm is not used by this app')),
           stat: (ruta: string, fn: (e: unknown, s?: unknown) => void) =>
