@@ -40,6 +40,12 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
         { tipo: 'archivo', valor: ruta, mime: 'application/vnd.android.package-archive' },
       ]);
       expect(t.fabric.textos()).toContain('Toca Instalar en la ventana de Android para terminar la actualizacion.');
+      // The installer is an activity over the app; back from it without installing, the dialog still offers it.
+      expect(t.dispositivo.estadoApp).toBe('background');
+      t.estadoApp('active');
+      await t.reloj.avanzar(1000);
+      expect(t.descargas.peticiones).toHaveLength(2);
+      expect(t.fabric.textos()).toContain('Instalar');
       expect(t.fallas()).toEqual([]);
     },
   );

@@ -136,6 +136,16 @@ export function crearModulos(t: Telefono): TablaModulos {
     );
   const enHilo = (fn: () => void) => t.reloj.tarea(fn);
   const sinEventos = { addListener: () => {}, removeListeners: () => {} };
+  /**
+   * Another activity comes over the app (settings, another app, the installer): the promise is
+   * resolved right after startActivity, then ReactActivityDelegate.onPause takes the app to the
+   * background (AppStateModule.onHostPause). Coming back is the user's move, the scenario's.
+   */
+  const otraActividad = (actividad: Dispositivo['actividades'][number], ok: (v: unknown) => void, valor: unknown) => {
+    d.actividades.push(actividad);
+    ok(valor);
+    t.estadoApp('background');
+  };
 
   const resultados = resultadosPermiso();
   const estadoPermiso = (p: string) => (d.concedidos.has(p) ? resultados.granted : resultados.denied);
@@ -369,19 +379,10 @@ export function crearModulos(t: Telefono): TablaModulos {
               if (!d.hayApp(url)) {
                 return mal('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent`);
               }
-              d.actividades.push({ tipo: 'ver', valor: url });
-              ok(true);
+              otraActividad({ tipo: 'ver', valor: url }, ok, true);
             }),
-          openSettings: () =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'ajustes', valor: 'application' });
-              ok(true);
-            }),
-          sendIntent: (accion: string) =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'intent', valor: accion });
-              ok(null);
-            }),
+          openSettings: () => t.promesa((ok) => otraActividad({ tipo: 'ajustes', valor: 'application' }, ok, true)),
+          sendIntent: (accion: string) => t.promesa((ok) => otraActividad({ tipo: 'intent', valor: accion }, ok, null)),
         }),
     },
     SystemNavigationBar: {
@@ -431,22 +432,25 @@ export function crearModulos(t: Telefono): TablaModulos {
           checkMultiple: (permisos: string[]) =>
             t.promesa((ok) => ok(Object.fromEntries(permisos.map((p) => [p, estadoPermiso(p)])))),
           check: (p: string) => t.promesa((ok) => ok(estadoPermiso(p))),
-          // The system dialog: what the user answers, for each permission not held yet.
+          // The system dialog, for the permissions not held yet: an activity over the app. The
+          // answer reaches ReactActivityDelegate.onRequestPermissionsResult while paused, which
+          // keeps it for onResume: AppState is active again before the promise resolves.
           requestMultiple: (permisos: string[]) =>
             t.promesa((ok) => {
+              const dialogo = permisos.some((p) => !d.concedidos.has(p));
+              if (dialogo) t.estadoApp('background');
               void Promise.all(
                 permisos.map(async (p) => {
                   const respuesta = d.concedidos.has(p) ? 'granted' : await d.dialogo(p);
                   if (respuesta === 'granted') d.concedidos.add(p);
                   return [p, resultados[respuesta]] as const;
                 }),
-              ).then((r) => ok(Object.fromEntries(r)));
+              ).then((r) => {
+                if (dialogo) t.estadoApp('active');
+                ok(Object.fromEntries(r));
+              });
             }),
-          openSettings: () =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'ajustes', valor: 'application' });
-              ok(true);
-            }),
+          openSettings: () => t.promesa((ok) => otraActividad({ tipo: 'ajustes', valor: 'application' }, ok, true)),
           shouldShowRequestRationale: () => t.promesa((ok) => ok(false)),
         }),
     },
@@ -583,8 +587,7 @@ export function crearModulos(t: Telefono): TablaModulos {
           actionViewIntent: (ruta: string, mime: string) =>
             t.promesa((ok, mal) => {
               if (!d.archivos.has(ruta)) return mal('EUNSPECIFIED', `${ruta} does not exist`);
-              d.actividades.push({ tipo: 'archivo', valor: ruta, mime });
-              ok(true);
+              otraActividad({ tipo: 'archivo', valor: ruta, mime }, ok, true);
             }),
         }),
     },

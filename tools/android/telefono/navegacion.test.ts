@@ -81,6 +81,24 @@ describe.each([
   });
 });
 
+describe('an allowed outside link opened in another app', () => {
+  it.skipIf(falta)('leaves the page as it is while away and on the way back', async () => {
+    const t = await encender(edicion);
+    const w = webviewActual(t);
+    const antes = [...w.cargas];
+    const lecturas = t.llamadasDe('RNPermissions', 'checkMultiple').length;
+    w.pedir('tel:911');
+    await t.reloj.avanzar(100);
+    expect(t.dispositivo.estadoApp).toBe('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(1000);
+    expect(w.cargas).toEqual(antes);
+    expect(webviewActual(t)).toBe(w);
+    expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toHaveLength(lecturas + 1);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
 describe('an allowed outside link without an app to take it', () => {
   it.skipIf(falta)('is not loaded and says so', async () => {
     const t = await encender(edicion, { hayApp: () => false });

@@ -90,8 +90,12 @@ describe('coming back to the foreground', () => {
     const banner = 'Abrir ajustes';
     expect(t.fabric.textos().includes(banner)).toBe(!antes);
     const lecturas = t.llamadasDe('RNPermissions', 'checkMultiple').length;
-    t.estadoApp('background');
+    // Through the banner's settings page where it is shown, else through the home button.
+    if (antes) t.estadoApp('background');
+    else await t.tocar(banner);
     await t.reloj.avanzar(100);
+    expect(t.dispositivo.estadoApp).toBe('background');
+    expect(t.dispositivo.actividades).toEqual(antes ? [] : [{ tipo: 'ajustes', valor: 'application' }]);
     if (despues) t.dispositivo.concedidos = new Set([fina, aproximada]);
     else t.dispositivo.concedidos.clear();
     t.estadoApp('active');

@@ -166,13 +166,18 @@ describe.each(ediciones)('the %s edition on the network as blob-util meets it', 
     expect(t.fallas()).toEqual([]);
   });
 
-  it.skipIf(falta)('a package sent without a length is kept whole and installed', async () => {
+  // Progress comes only as the library sends it: throttled, and for a body without a length a 0 until its end.
+  it.skipIf(falta).each<[string, Recurso]>([
+    ['without a length', { sinLargo: true }],
+    ['slowly, a read every 2 s for a minute', { msPorSegmento: 2_000 }],
+    ['slowly and without a length', { msPorSegmento: 2_000, sinLargo: true }],
+  ])('a package sent %s is kept whole and installed', async (_caso, recurso) => {
     const t = await encender(edicion, {
-      servidor: servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete, sinLargo: true })),
+      servidor: servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete, ...recurso })),
     });
     await t.reloj.avanzar(1000);
     await t.tocar('Actualizar');
-    await t.reloj.avanzar(50 * msPorSegmento);
+    await t.reloj.avanzar(70_000);
     const ruta = `/data/user/0/com.tavro.${edicion}/cache/${nombre}`;
     expect(t.dispositivo.archivos.get(ruta)).toEqual(paquete);
     expect(t.dispositivo.actividades.map((a) => a.valor)).toEqual([ruta]);
