@@ -38,6 +38,12 @@ export interface Recurso {
 
 export type Resultado = 'granted' | 'denied' | 'blocked';
 
+export interface Coordenadas {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
 /** The phone's world: what its system, its user and its network answer. */
 export interface Dispositivo {
   estadoApp: 'active' | 'background';
@@ -45,8 +51,14 @@ export interface Dispositivo {
   concedidos: Set<string>;
   /** What the user answers in the system's permission dialog, per permission. */
   dialogo: (permiso: string) => Resultado | Promise<Resultado>;
-  /** The device's position (LocationManager), or null when none can be had. */
-  posicion: { latitude: number; longitude: number; accuracy: number } | null;
+  /** The fix a location provider gets when asked (LocationManager), or null when none comes. */
+  posicion: Coordenadas | null;
+  /** Milliseconds from requestLocationUpdates to the provider's fix. */
+  msFijo: number;
+  /** The providers switched on in the system's location settings. */
+  proveedores: { gps: boolean; network: boolean };
+  /** getLastKnownLocation: the last fix any app got, with its wall-clock time. */
+  ultimaPosicion: (Coordenadas & { tiempo: number }) | null;
   /** What the web view's network answers for a main-frame address. */
   red: (url: string) => Respuesta;
   /** What blob-util's OkHttp gets for a GET, given the headers on the wire. */
@@ -73,6 +85,9 @@ export function dispositivoInicial(): Dispositivo {
     concedidos: new Set(),
     dialogo: () => 'granted',
     posicion: { latitude: -34.6037, longitude: -58.3816, accuracy: 12 },
+    msFijo: 50,
+    proveedores: { gps: true, network: true },
+    ultimaPosicion: null,
     red: () => 'ok',
     servidor: () => ({ status: 404, cuerpo: '' }),
     galletas: new Map(),
@@ -120,6 +135,7 @@ export function banderasNativas(): Record<string, boolean | number | string> {
 }
 
 const permisoFino = 'android.permission.ACCESS_FINE_LOCATION';
+const permisoAproximado = 'android.permission.ACCESS_COARSE_LOCATION';
 
 export function crearModulos(t: Telefono): TablaModulos {
   const d = t.dispositivo;
@@ -390,32 +406,83 @@ export function crearModulos(t: Telefono): TablaModulos {
       crear: () => modulo('SystemNavigationBar', { setImmersive: () => t.promesa((ok) => ok(true)) }),
     },
     RNCGeolocation: {
-      clase: 'com.reactnativecommunity.geolocation.RNCGeolocationModule (AndroidLocationManager, PositionError)',
-      crear: () =>
-        modulo('RNCGeolocation', {
-          setConfiguration: () => {},
+      clase: 'com.reactnativecommunity.geolocation.GeolocationModule (AndroidLocationManager, PositionError)',
+      crear: () => {
+        let sinPedir = false;
+        const error = (fn: (e: unknown) => void, code: number, message: string) =>
+          enHilo(() => fn(t.aJs(errorPosicion(code, message))));
+        const mapa = (p: Coordenadas, tiempo: number) =>
+          t.aJs({ coords: { ...p, altitude: 0, heading: 0, speed: 0 }, timestamp: tiempo, mocked: false });
+        /** AndroidLocationManager.getCurrentLocationData. */
+        const leer = (o: Record<string, unknown>, exito: (p: unknown) => void, fallo: (e: unknown) => void) => {
+          const alta = o.enableHighAccuracy === true;
+          const limite = typeof o.timeout === 'number' ? o.timeout : 1000 * 60 * 10;
+          const maxEdad = typeof o.maximumAge === 'number' ? o.maximumAge : Number.POSITIVE_INFINITY;
+          // getValidProvider: the one asked for or else the other, if switched on; null without its permission.
+          let proveedor: 'gps' | 'network' = alta ? 'gps' : 'network';
+          if (!d.proveedores[proveedor]) proveedor = proveedor === 'gps' ? 'network' : 'gps';
+          const permiso = proveedor === 'gps' ? permisoFino : permisoAproximado;
+          if (!d.proveedores[proveedor] || !d.concedidos.has(permiso)) {
+            return error(fallo, 2, 'No location provider available.');
+          }
+          const ultima = d.ultimaPosicion;
+          if (ultima !== null && t.reloj.ahora() - ultima.tiempo < maxEdad) {
+            return enHilo(() => exito(mapa(ultima, ultima.tiempo)));
+          }
+          // SingleUpdateRequest: the provider's first fix, or the time-out on the module's handler.
+          let hecho = false;
+          const fijo = d.posicion;
+          if (fijo !== null) {
+            t.reloj.programar(
+              () => {
+                if (hecho) return;
+                hecho = true;
+                d.ultimaPosicion = { ...fijo, tiempo: t.reloj.ahora() };
+                exito(mapa(fijo, t.reloj.ahora()));
+              },
+              d.msFijo,
+              false,
+            );
+          }
+          t.reloj.programar(
+            () => {
+              if (hecho) return;
+              hecho = true;
+              fallo(t.aJs(errorPosicion(3, 'Location request timed out')));
+            },
+            limite,
+            false,
+          );
+        };
+        return modulo('RNCGeolocation', {
+          setConfiguration: (c: { skipPermissionRequests?: boolean }) => {
+            sinPedir = c.skipPermissionRequests === true;
+          },
           requestAuthorization: (exito: () => void) => enHilo(exito),
-          getCurrentPosition: (_o: unknown, exito: (p: unknown) => void, error: (e: unknown) => void) =>
-            enHilo(() => {
-              const p = d.posicion;
-              if (!d.concedidos.has(permisoFino) && !d.concedidos.has('android.permission.ACCESS_COARSE_LOCATION')) {
-                error(t.aJs(errorPosicion(1, 'Location permission was not granted.')));
-              } else if (p === null) {
-                error(t.aJs(errorPosicion(2, 'No location provider available.')));
-              } else {
-                exito(
-                  t.aJs({
-                    coords: { ...p, altitude: 0, heading: 0, speed: 0, altitudeAccuracy: null },
-                    timestamp: t.reloj.ahora(),
-                  }),
-                );
-              }
-            }),
+          getCurrentPosition: (
+            o: Record<string, unknown>,
+            exito: (p: unknown) => void,
+            fallo: (e: unknown) => void,
+          ) => {
+            if (sinPedir) return leer(o, exito, fallo);
+            // requestAuthorization through React Native's PermissionsModule: its own dialog when not held.
+            if (d.concedidos.has(permisoFino)) return leer(o, exito, fallo);
+            t.estadoApp('background');
+            void Promise.all([permisoAproximado, permisoFino].map(async (p) => [p, await d.dialogo(p)] as const)).then(
+              (respuestas) => {
+                for (const [p, r] of respuestas) if (r === 'granted') d.concedidos.add(p);
+                t.estadoApp('active');
+                if (d.concedidos.has(permisoAproximado)) leer(o, exito, fallo);
+                else error(fallo, 1, 'Location permission was not granted.');
+              },
+            );
+          },
           // The app reads single positions; a watch would report through geolocationDidChange.
-          startObserving: () => {},
+          startObserving: () => t.errores.push(new Error('RNCGeolocation.startObserving is not played')),
           stopObserving: () => {},
           ...sinEventos,
-        }),
+        });
+      },
     },
     RNCWebViewModule: {
       clase: 'com.reactnativecommunity.webview.RNCWebViewModule (ShouldOverrideUrlLoadingLock)',
