@@ -112,3 +112,31 @@ describe('an allowed outside link without an app to take it', () => {
     expect(t.fabric.textos()).toContain('No hay una app para abrir este enlace.');
   });
 });
+
+describe('a native web view React has released, in the frame before it is dropped', () => {
+  it.skipIf(falta)('is heard by nobody: its requests are blocked and its messages go unanswered', async () => {
+    const t = await encender(edicion);
+    const w = webviewActual(t);
+    // An outside page in the main frame: the app gives up the view.
+    w.pedir(`https://${host}/web/salida.html`);
+    await t.reloj.avanzar(100);
+    w.comando('loadUrl', ['https://otro.example/mapa.html']);
+    await t.reloj.asentar();
+    expect(t.fabric.buscar('RNCWebView')).toEqual([]);
+    expect(w.destruida).toBe(false);
+    const inyectados = w.inyectados.length;
+    const permisos = t.llamadasDe('RNPermissions').length;
+    expect(w.pedir('tel:911')).toBe(true);
+    w.mensajeDePagina(
+      JSON.stringify({ tavroGeo: 1, doc: 'a-b', id: 1, alta: true }),
+      `https://${host}/web/pasajero.html`,
+    );
+    await t.reloj.avanzar(1000);
+    expect(w.destruida).toBe(true);
+    expect(t.dispositivo.actividades).toEqual([]);
+    expect(t.llamadasDe('RNCGeolocation', 'getCurrentPosition')).toEqual([]);
+    expect(t.llamadasDe('RNPermissions')).toHaveLength(permisos);
+    expect(w.inyectados).toHaveLength(inyectados);
+    expect(t.fallas()).toEqual([]);
+  });
+});

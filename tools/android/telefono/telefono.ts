@@ -16,6 +16,9 @@ import { crearModulos, type Dispositivo, dispositivoInicial, modulosAusentes, ty
 import { Reloj } from './reloj.ts';
 import { Bloqueos, fabricaWebView, type WebViewNativa } from './webview.ts';
 
+/** One frame of the UI thread (60 Hz), when a commit is mounted. */
+export const msCuadro = 16;
+
 /** Each bundle file is compiled once per process (and again when it is rebuilt); every phone runs it afresh. */
 const guiones = new Map<string, { mtimeMs: number; guion: vm.Script }>();
 
@@ -70,6 +73,7 @@ export class Telefono {
     this.fabric = new Fabric(
       { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura, RCTView: this.#vistaComun },
       (tipo, nombre) => this.comandosPerdidos.push(`${tipo}.${nombre}`),
+      (fn) => this.reloj.programar(fn, msCuadro, false),
     );
     this.#modulos = crearModulos(this);
     const global: Record<string, unknown> = {
@@ -380,7 +384,12 @@ export async function arrancar(
   const t0 = performance.now();
   telefono.cargar(archivo);
   telefono.iniciarSuperficie(opciones.componente ?? 'Tavro');
-  await telefono.reloj.asentar(parar);
+  // Idle once nothing waits for a frame either: the clock moves a frame at a time till then.
+  for (;;) {
+    await telefono.reloj.asentar(parar);
+    if (parar?.() || !telefono.fabric.cuadroPendiente) break;
+    await telefono.reloj.avanzar(msCuadro);
+  }
   const msJavaScript = performance.now() - t0;
   const cpu1 = cpuDelHilo();
   const primera = telefono.webviews[0];

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { intervaloVigilancia } from '../../../platform/webview/android-geolocalizacion.ts';
 import { encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
 import type { Dispositivo } from './modulos.ts';
-import type { Telefono } from './telefono.ts';
+import { msCuadro, type Telefono } from './telefono.ts';
 
 const edicion = 'pasajero';
 const falta = !hayBundle(edicion);
@@ -33,8 +33,8 @@ describe('web geolocation of an own page', () => {
     const t = await encender(edicion, { posicion });
     const pagina = webviewActual(t).pagina;
     pagina?.pedirPosicion('watchPosition');
-    // Each round waits for the provider's fresh fix.
-    await t.reloj.avanzar(100 + 2 * (intervaloVigilancia + t.dispositivo.msFijo));
+    // Each round waits for the provider's fresh fix, and for a frame for each of the two scripts put to the page.
+    await t.reloj.avanzar(200 + 2 * (intervaloVigilancia + t.dispositivo.msFijo + 2 * msCuadro));
     expect(pagina?.respuestas).toHaveLength(3);
     expect(pagina?.respuestas.every((r) => 'exito' in r)).toBe(true);
     expect(lecturas(t)).toBe(3);
