@@ -5,7 +5,18 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { msPorSegmento } from './descargas.ts';
-import { ediciones, encender, hayBundle, huella, paquete, servicioDe, servidorActualizacion } from './escenario.ts';
+import {
+  ediciones,
+  encender,
+  hayBundle,
+  huella,
+  paquete,
+  servicioDe,
+  servidorActualizacion,
+  webviewActual,
+} from './escenario.ts';
+
+const oferta = 'Hay una nueva version de Tavro';
 
 describe.each(ediciones)('the %s edition updating itself', (edicion) => {
   const falta = !hayBundle(edicion);
@@ -59,6 +70,41 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
     await t.reloj.avanzar(50 * msPorSegmento);
     expect(t.fabric.textos()).toContain('No se pudo descargar. Revisa tu conexion e intentalo otra vez.');
     expect([...t.dispositivo.archivos.keys()]).toEqual([]);
+    expect(t.dispositivo.actividades).toEqual([]);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
+describe.each(ediciones)('the %s edition started a second time in the same process', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const host = falta ? 'tavro.example' : servicioDe(edicion);
+  const nombre = edicion === 'conductor' ? 'TavroConductor.apk' : 'Tavro.apk';
+
+  // The activity destroyed and created again (ReactSurface stopped, then a new surface), the JavaScript kept.
+  it.skipIf(falta).each([
+    ['with the update dialog open', false],
+    ['while the package downloads', true],
+  ])('%s: the second start offers again', async (_caso, bajando) => {
+    const t = await encender(edicion, {
+      servidor: servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete, msPorSegmento: 200 })),
+    });
+    await t.reloj.avanzar(1000);
+    if (bajando) await t.tocar('Actualizar');
+    const primera = webviewActual(t);
+    t.estadoApp('background');
+    t.detenerSuperficie(1);
+    await t.reloj.avanzar(10_000);
+    expect(primera.destruida).toBe(true);
+    expect(t.fabric.raiz).toEqual([]);
+    // A download whose dialog went away runs to its end and keeps the package, handing nothing over.
+    expect(t.descargas.peticiones.map((p) => p.fin)).toEqual(bajando ? [null, null] : [null]);
+    expect([...t.dispositivo.archivos.keys()]).toEqual(bajando ? [`${t.dispositivo.cacheDir}/${nombre}`] : []);
+    t.estadoApp('active');
+    t.iniciarSuperficie('Tavro', 11);
+    await t.reloj.avanzar(2000);
+    expect(webviewActual(t)).not.toBe(primera);
+    expect(webviewActual(t).cargas).toHaveLength(1);
+    expect(t.fabric.textos()).toEqual(expect.arrayContaining([oferta, 'Actualizar']));
     expect(t.dispositivo.actividades).toEqual([]);
     expect(t.fallas()).toEqual([]);
   });

@@ -270,6 +270,17 @@ export class Telefono {
     });
   }
 
+  /**
+   * ReactSurface.stop, as the activity's onDestroy does while the process and its JavaScript live
+   * on: AppRegistryBinding::stopSurface calls `RN$stopSurface`.
+   */
+  detenerSuperficie(superficie = 1): void {
+    this.reloj.tarea(() => {
+      const detener = (this.contexto as Record<string, unknown>).RN$stopSurface as (id: number) => void;
+      detener(superficie);
+    });
+  }
+
   /** The hardware back button (DeviceEventManagerModule.emitHardwareBackPressed). */
   atras(): void {
     this.emitir('hardwareBackPress');
