@@ -140,3 +140,31 @@ describe('a native web view React has released, in the frame before it is droppe
     expect(t.fallas()).toEqual([]);
   });
 });
+
+describe('a server redirect of the main frame, put to the request callback as Chromium puts it', () => {
+  const inicio = `https://${host}/web/pasajero.html`;
+  const propia = `https://${host}/web/pasajero.html?v=2`;
+  const viajes = `https://${host}/web/viajes.html`;
+  const panelFalla = 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.';
+  it.skipIf(falta).each<[string, string, string, string | null]>([
+    ["of the app's first load, to its own site, is followed", inicio, propia, propia],
+    ["of the app's first load, to another site, is refused and the load fails", inicio, 'https://otro.example/', null],
+    ["of the page's navigation, to its own site, is followed", viajes, propia, propia],
+    [
+      "of the page's navigation, to another site, is refused and the page stays",
+      viajes,
+      'https://otro.example/',
+      inicio,
+    ],
+  ])('%s', async (_caso, desde, hacia, queda) => {
+    const t = await encender(edicion, { red: (url) => (url === desde ? { redirige: hacia } : 'ok') });
+    const w = webviewActual(t);
+    if (desde === viajes) w.pedir(viajes);
+    await t.reloj.avanzar(36_000);
+    expect(w.pedidos.map((p) => p.url)).toContain(hacia);
+    expect(w.url).toBe(queda);
+    expect(w.historia.map((e) => e.url)).not.toContain(hacia === propia ? desde : hacia);
+    expect(t.fabric.textos().includes(panelFalla)).toBe(queda === null);
+    expect(t.fallas()).toEqual([]);
+  });
+});

@@ -20,7 +20,9 @@ export type Respuesta =
   | 'ok'
   | { readonly http: number }
   | { readonly red: number; readonly descripcion: string }
-  | { readonly tls: number };
+  | { readonly tls: number }
+  /** A server redirect (3xx with a Location) to this address. */
+  | { readonly redirige: string };
 
 /** A frame or main-frame document. */
 export class Pagina {
@@ -184,6 +186,12 @@ export class WebViewNativa implements VistaNativa {
     if (typeof respuesta === 'object' && 'red' in respuesta) {
       this.#ultimaCargaFallida = true;
       this.#finYError(url, respuesta.red, respuesta.descripcion);
+      return;
+    }
+    if (typeof respuesta === 'object' && 'redirige' in respuesta) {
+      // Chromium puts a main-frame redirect to shouldOverrideUrlLoading, loadUrl's own included; a
+      // refused one is dropped with nothing committed and no event (ERR_ABORTED is not reported).
+      this.pedir(new URL(respuesta.redirige, url).toString());
       return;
     }
     // A committed document: a new page (history entries after this one are dropped).
