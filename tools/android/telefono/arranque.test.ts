@@ -18,6 +18,7 @@ import {
   servicioDe,
   webviewActual,
 } from './escenario.ts';
+import { citas, textoCitado } from './fuentes.ts';
 import { banderasNativas, crearModulos } from './modulos.ts';
 import { arrancar, Telefono } from './telefono.ts';
 
@@ -149,6 +150,11 @@ describe('the module table', () => {
         return !archivos.has(`${simple}.java`) && !archivos.has(`${simple}.kt`);
       });
     expect(sinFuente).toEqual([]);
+  });
+
+  it('finds in the installed sources each statement the phone quotes for a behaviour it plays', () => {
+    expect(citas.length).toBeGreaterThan(0);
+    expect(citas.filter((c) => !textoCitado(c).includes(c.texto))).toEqual([]);
   });
 
   it('fails a run with the name of a module it neither plays nor lists as absent', () => {

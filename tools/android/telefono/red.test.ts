@@ -6,17 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorCertificado, msPorSegmento } from './descargas.ts';
 import { ediciones, encender, hayBundle, paquete, servicioDe, servidorActualizacion } from './escenario.ts';
-import { citasBlob, textoJavaBlob } from './fuentes.ts';
 import type { Recurso } from './modulos.ts';
 import type { Telefono } from './telefono.ts';
-
-describe("the simulated blob-util's reading of the installed Java", () => {
-  it('finds each quoted statement in the method it names', () => {
-    expect(citasBlob.length).toBeGreaterThan(0);
-    const ausentes = citasBlob.filter((c) => !textoJavaBlob(c.archivo).includes(c.texto));
-    expect(ausentes).toEqual([]);
-  });
-});
 
 const oferta = 'Hay una nueva version de Tavro';
 const sinDescarga = 'No se pudo descargar. Revisa tu conexion e intentalo otra vez.';
