@@ -54,8 +54,6 @@ describe('web geolocation of an own page', () => {
 });
 
 describe("web geolocation as the location module answers with the app's options", () => {
-  const fina = 'android.permission.ACCESS_FINE_LOCATION';
-  const aproximada = 'android.permission.ACCESS_COARSE_LOCATION';
   const vieja = { latitude: -34.6, longitude: -58.4, accuracy: 20 };
   type Caso = {
     dispositivo?: Partial<Dispositivo>;
@@ -103,14 +101,14 @@ describe("web geolocation as the location module answers with the app's options"
       },
     ],
   ])('%s', async (_caso, { dispositivo, luego, opciones, respuesta, ms }) => {
+    // Only the boot's own dialog: the module never asks for the permission itself.
     let dialogos = 0;
-    const dialogo = dispositivo?.dialogo ?? (() => 'granted' as const);
     const t = await encender(edicion, {
       posicion,
       ...dispositivo,
-      dialogo: (p) => {
+      dialogo: () => {
         dialogos++;
-        return dialogo(p);
+        return 'granted';
       },
     });
     const abiertos = dialogos;
