@@ -50,6 +50,19 @@ describe.each(ediciones)('the %s edition on the network as blob-util meets it', 
     },
   );
 
+  it.skipIf(falta).each<[string, (r: Recurso) => Recurso]>([
+    ['without a length', (r) => ({ ...r, sinLargo: true })],
+    ['a byte every 10 ms, within the limit', (r) => ({ ...r, bytesPorLectura: 1, msPorSegmento: 10 })],
+  ])('a manifest sent %s is read and offers the version', async (_caso, manifiesto) => {
+    const t = await encender(edicion, {
+      servidor: servidorActualizacion(host, edicion, () => ({ status: 404 }), manifiesto),
+    });
+    await t.reloj.avanzar(5_000);
+    expect(fin(t, 0)).toBeNull();
+    expect(t.fabric.textos()).toContain(oferta);
+    expect(t.fallas()).toEqual([]);
+  });
+
   // What the manifest's address answers, the requests made, how the task ends and by when.
   it.skipIf(falta).each<[string, (r: Recurso) => Recurso, number, string | null | 'alguno', number | null]>([
     [
