@@ -73,11 +73,20 @@ describe('the hardware back button', () => {
     expect(w.comandos.filter((c) => c.nombre === 'goBack')).toHaveLength(1);
     expect(w.url).toBe(pagina);
     expect(t.salio).toBe(false);
+    const cargas = [...w.cargas];
     t.atras();
     await t.reloj.avanzar(100);
     expect(w.comandos.filter((c) => c.nombre === 'goBack')).toHaveLength(1);
     expect(t.llamadasDe('DeviceEventManager', 'invokeDefaultBackPressHandler')).toHaveLength(1);
     expect(t.salio).toBe(true);
+    // The task went to the back with its screen: opened again, the same page is there, not reloaded.
+    expect(t.dispositivo.estadoApp).toBe('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(1000);
+    expect(webviewActual(t)).toBe(w);
+    expect(w.url).toBe(pagina);
+    expect(w.cargas).toEqual(cargas);
+    expect(t.fallas()).toEqual([]);
   });
 });
 

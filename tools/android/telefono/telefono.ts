@@ -240,9 +240,14 @@ export class Telefono {
     this.reloj.tarea(() => this.llamarJs('RCTDeviceEventEmitter', 'emit', evento, datos));
   }
 
-  /** The activity's default back step (DeviceEventManagerModule.invokeDefaultBackPressHandler). */
+  /**
+   * The activity's default back step (DeviceEventManagerModule.invokeDefaultBackPressHandler, then
+   * Activity.onBackPressed): from Android 12 on, the root activity of a launcher task is moved to
+   * the back rather than finished, so the app goes to the background with its screen kept.
+   */
   salir(): void {
     this.#salio = true;
+    this.estadoApp('background');
   }
 
   get salio(): boolean {
