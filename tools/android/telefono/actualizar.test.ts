@@ -11,6 +11,7 @@ import {
   hayBundle,
   huella,
   paquete,
+  reiniciar,
   servicioDe,
   servidorActualizacion,
   webviewActual,
@@ -106,6 +107,32 @@ describe.each(ediciones)('the %s edition started a second time in the same proce
     expect(webviewActual(t).cargas).toHaveLength(1);
     expect(t.fabric.textos()).toEqual(expect.arrayContaining([oferta, 'Actualizar']));
     expect(t.dispositivo.actividades).toEqual([]);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
+describe.each(ediciones)('the %s edition after its process was killed during a download', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const host = falta ? 'tavro.example' : servicioDe(edicion);
+  const nombre = edicion === 'conductor' ? 'TavroConductor.apk' : 'Tavro.apk';
+
+  it.skipIf(falta)('sweeps the partial file at the next start, and downloads the package whole', async () => {
+    const servidor = servidorActualizacion(host, edicion, () => ({ status: 200, cuerpo: paquete, msPorSegmento: 200 }));
+    const viejo = await encender(edicion, { servidor });
+    await viejo.reloj.avanzar(1000);
+    await viejo.tocar('Actualizar');
+    await viejo.reloj.avanzar(2000);
+    const partes = [...viejo.dispositivo.archivos.keys()];
+    expect(partes).toEqual([expect.stringMatching(/\/tavro-https-[0-9]+-[0-9]+\.part$/)]);
+    const t = await reiniciar(edicion, viejo);
+    await t.reloj.avanzar(1000);
+    expect([...t.dispositivo.archivos.keys()]).toEqual([]);
+    await t.tocar('Actualizar');
+    await t.reloj.avanzar(10_000);
+    const ruta = `${t.dispositivo.cacheDir}/${nombre}`;
+    expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
+    expect(t.dispositivo.archivos.get(ruta)).toEqual(paquete);
+    expect(t.dispositivo.actividades.map((a) => a.valor)).toEqual([ruta]);
     expect(t.fallas()).toEqual([]);
   });
 });

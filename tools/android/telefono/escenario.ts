@@ -43,6 +43,19 @@ export async function encender(edicion: Edicion, dispositivo: Partial<Dispositiv
   return telefono;
 }
 
+/**
+ * The app's process killed and started again on the same phone: its files, cookies, permissions
+ * and last fix kept, the clocks a minute on from where the old process stopped.
+ */
+export async function reiniciar(edicion: Edicion, viejo: Telefono, dispositivo: Partial<Dispositivo> = {}) {
+  const { telefono } = await arrancar(bundle(edicion), {
+    hasta: 'reposo',
+    relojDesde: viejo.reloj.transcurrido + 60_000,
+    dispositivo: { ...viejo.dispositivo, actividades: [], estadoApp: 'active', ...dispositivo },
+  });
+  return telefono;
+}
+
 /** The native web view on screen now. */
 export function webviewActual(t: Telefono): WebViewNativa {
   const w = t.webviews.filter((v) => !v.destruida);

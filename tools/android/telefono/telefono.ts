@@ -384,11 +384,14 @@ export async function arrancar(
   archivo: string,
   opciones: {
     dispositivo?: Partial<Dispositivo>;
+    /** Where the clocks start, in ms after the first boot's: a later start of the same phone. */
+    relojDesde?: number;
     componente?: string;
     hasta?: 'webview' | 'reposo' | { texto: string };
   } = {},
 ): Promise<Arranque> {
   const telefono = new Telefono(opciones.dispositivo);
+  telefono.reloj.transcurrido = opciones.relojDesde ?? 0;
   const { hasta = 'webview' } = opciones;
   const parar =
     hasta === 'reposo'
