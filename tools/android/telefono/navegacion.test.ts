@@ -117,10 +117,8 @@ describe('a native web view React has released, in the frame before it is droppe
   it.skipIf(falta)('is heard by nobody: its requests are blocked and its messages go unanswered', async () => {
     const t = await encender(edicion);
     const w = webviewActual(t);
-    // An outside page in the main frame: the app gives up the view.
-    w.pedir(`https://${host}/web/salida.html`);
-    await t.reloj.avanzar(100);
-    w.comando('loadUrl', ['https://otro.example/mapa.html']);
+    // An outside page committed by a form's POST: the app gives up the view.
+    w.enviarFormulario('https://otro.example/mapa.html');
     await t.reloj.asentar();
     expect(t.fabric.buscar('RNCWebView')).toEqual([]);
     expect(w.destruida).toBe(false);

@@ -290,6 +290,11 @@ export class WebViewNativa implements VistaNativa {
     return anulado;
   }
 
+  /** A form the page posts: Chromium never puts a POST to shouldOverrideUrlLoading, the answer just commits. */
+  enviarFormulario(url: string): void {
+    if (!this.destruida) this.#navegar(url);
+  }
+
   /** RNCWebView.onMessage: posted to the UI thread, then the messaging module's direct call. */
   mensajeDePagina(datos: string, origen: string): void {
     if (this.props.messagingEnabled !== true) return;
