@@ -321,6 +321,8 @@ export class Descargas {
       }
       const declarado = Object.entries(headers).find(([n]) => n.toLowerCase() === 'content-length')?.[1];
       const largo = declarado === undefined ? -1 : Number(declarado);
+      // OkHttp reads a declared length and no further.
+      if (largo >= 0 && cuerpo.length > largo) cuerpo = cuerpo.subarray(0, largo);
       return { status, headers, cuerpo, largo, recurso };
     }
   }
