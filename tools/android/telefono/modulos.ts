@@ -49,6 +49,8 @@ export interface Dispositivo {
   estadoApp: 'active' | 'background';
   /** Android permissions the app holds (checkSelfPermission). */
   concedidos: Set<string>;
+  /** Denials in the system's dialog so far, per permission (Android stops asking after two). */
+  denegaciones: Map<string, number>;
   /** What the user answers in the system's permission dialog, per permission. */
   dialogo: (permiso: string) => Resultado | Promise<Resultado>;
   /** The fix a location provider gets when asked (LocationManager), or null when none comes. */
@@ -83,6 +85,7 @@ export function dispositivoInicial(): Dispositivo {
   return {
     estadoApp: 'active',
     concedidos: new Set(),
+    denegaciones: new Map(),
     dialogo: () => 'granted',
     posicion: { latitude: -34.6037, longitude: -58.3816, accuracy: 12 },
     msFijo: 50,
@@ -502,15 +505,22 @@ export function crearModulos(t: Telefono): TablaModulos {
           // The system dialog, for the permissions not held yet: an activity over the app. The
           // answer reaches ReactActivityDelegate.onRequestPermissionsResult while paused, which
           // keeps it for onResume: AppState is active again before the promise resolves.
+          // From Android 11 on, a permission denied twice is refused at once, without a dialog;
+          // RNPermissionsModuleImpl calls a denial with no rationale left to show "blocked".
           requestMultiple: (permisos: string[]) =>
             t.promesa((ok) => {
-              const dialogo = permisos.some((p) => !d.concedidos.has(p));
+              const negado = (p: string) => d.denegaciones.get(p) ?? 0;
+              const mostrar = permisos.filter((p) => !d.concedidos.has(p) && negado(p) < 2);
+              const dialogo = mostrar.length > 0;
               if (dialogo) t.estadoApp('background');
               void Promise.all(
                 permisos.map(async (p) => {
-                  const respuesta = d.concedidos.has(p) ? 'granted' : await d.dialogo(p);
+                  if (d.concedidos.has(p)) return [p, resultados.granted] as const;
+                  if (!mostrar.includes(p)) return [p, resultados.blocked] as const;
+                  const respuesta = await d.dialogo(p);
                   if (respuesta === 'granted') d.concedidos.add(p);
-                  return [p, resultados[respuesta]] as const;
+                  else d.denegaciones.set(p, respuesta === 'blocked' ? 2 : negado(p) + 1);
+                  return [p, resultados[respuesta === 'denied' && negado(p) >= 2 ? 'blocked' : respuesta]] as const;
                 }),
               ).then((r) => {
                 if (dialogo) t.estadoApp('active');

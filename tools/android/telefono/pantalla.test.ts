@@ -4,7 +4,7 @@
  * the foreground.
  */
 import { describe, expect, it } from 'vitest';
-import { bundle, dialogoAbierto, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import { bundle, dialogoAbierto, encender, hayBundle, reiniciar, servicioDe, webviewActual } from './escenario.ts';
 import { arrancar } from './telefono.ts';
 import type { Respuesta } from './webview.ts';
 
@@ -136,6 +136,27 @@ describe('coming back to the foreground', () => {
       expect.stringMatching(manifiesto),
     ]);
     expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toHaveLength(1);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
+describe('a location permission denied at two starts', () => {
+  it.skipIf(falta)('is refused without a dialog at the third, and the banner offers the settings', async () => {
+    let dialogos = 0;
+    const dialogo = () => {
+      dialogos++;
+      return 'denied' as const;
+    };
+    const primera = await encender(edicion, { dialogo });
+    const segunda = await reiniciar(edicion, primera);
+    expect(dialogos).toBe(4);
+    const t = await reiniciar(edicion, segunda);
+    await t.reloj.avanzar(1000);
+    expect(dialogos).toBe(4);
+    expect(primera.cambiosEstado).toEqual(['background', 'active']);
+    expect(t.cambiosEstado).toEqual([]);
+    expect(webviewActual(t).cargas).toEqual([pagina]);
+    expect(t.fabric.textos()).toContain('Abrir ajustes');
     expect(t.fallas()).toEqual([]);
   });
 });

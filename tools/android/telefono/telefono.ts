@@ -291,8 +291,12 @@ export class Telefono {
     this.emitir('hardwareBackPress');
   }
 
+  /** Every AppState change sent to JavaScript, in order. */
+  readonly cambiosEstado: ('active' | 'background')[] = [];
+
   /** The activity moving between foreground and background (AppStateModule's appStateDidChange). */
   estadoApp(estado: 'active' | 'background'): void {
+    this.cambiosEstado.push(estado);
     this.dispositivo.estadoApp = estado;
     this.emitir('appStateDidChange', { app_state: estado });
   }
