@@ -94,7 +94,7 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
       expect(t.dispositivo.estadoApp).toBe('background');
       soltar(respuesta);
       await t.reloj.avanzar(1000);
-      expect(t.dispositivo.estadoApp).toBe('active');
+      expect(t.cambiosEstado).toEqual(['background', 'active']);
       const pagina = edicion === 'conductor' ? '/web/tavrotaxista.html' : '/web/pasajero.html';
       expect(webviewActual(t).cargas).toEqual([`https://${servicioDe(edicion)}${pagina}`]);
       expect(nodoCon(t, 'testID', 'capa-spinner')).toEqual([]);
