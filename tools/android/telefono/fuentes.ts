@@ -163,6 +163,12 @@ export const citas: readonly Cita[] = [
     texto: 'override fun onHostPause() { appState = APP_STATE_BACKGROUND sendAppStateChangeEvent()',
   },
   {
+    paquete: 'react-native-permissions',
+    archivo: 'RNPermissionsModuleImpl.kt',
+    metodo: 'RNPermissionsModuleImpl.requestMultiple (a denial with no rationale to show)',
+    texto: 'callbackActivity.shouldShowRequestPermissionRationale(permission) -> DENIED else -> BLOCKED',
+  },
+  {
     paquete: 'react-native',
     archivo: 'modules/intent/IntentModule.kt',
     metodo: 'IntentModule.openSettings',
