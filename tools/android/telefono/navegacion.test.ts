@@ -154,6 +154,8 @@ describe('a server redirect of the main frame, put to the request callback as Ch
       'https://otro.example/',
       inicio,
     ],
+    // A redirect carries no gesture: no other app is started by a server.
+    ["of the page's tap, to an emergency number, starts no other app", viajes, 'tel:911', inicio],
   ])('%s', async (_caso, desde, hacia, queda) => {
     const t = await encender(edicion, { red: (url) => (url === desde ? { redirige: hacia } : 'ok') });
     const w = webviewActual(t);
@@ -163,6 +165,7 @@ describe('a server redirect of the main frame, put to the request callback as Ch
     expect(w.url).toBe(queda);
     expect(w.historia.map((e) => e.url)).not.toContain(hacia === propia ? desde : hacia);
     expect(t.fabric.textos().includes(panelFalla)).toBe(queda === null);
+    expect(t.dispositivo.actividades).toEqual([]);
     expect(t.fallas()).toEqual([]);
   });
 });
