@@ -4,7 +4,16 @@
  * the foreground.
  */
 import { describe, expect, it } from 'vitest';
-import { bundle, dialogoAbierto, encender, hayBundle, reiniciar, servicioDe, webviewActual } from './escenario.ts';
+import {
+  bundle,
+  dialogoAbierto,
+  ediciones,
+  encender,
+  hayBundle,
+  reiniciar,
+  servicioDe,
+  webviewActual,
+} from './escenario.ts';
 import { arrancar } from './telefono.ts';
 import type { Respuesta } from './webview.ts';
 
@@ -140,7 +149,10 @@ describe('coming back to the foreground', () => {
   });
 });
 
-describe('a location permission denied at two starts', () => {
+describe.each(ediciones)('a location permission denied at two starts of the %s edition', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const servicio = falta ? 'tavro.example' : servicioDe(edicion);
+  const pagina = `https://${servicio}/web/${edicion === 'conductor' ? 'tavrotaxista' : 'pasajero'}.html`;
   it.skipIf(falta)('is refused without a dialog at the third, and the banner offers the settings', async () => {
     let dialogos = 0;
     const dialogo = () => {
