@@ -57,12 +57,16 @@ export function javaBlob(): { followRedirectPorDefecto: boolean; timeoutPorDefec
   };
 }
 
-/** Where each library's Java and Kotlin sit in its package. */
+/** Where each library's Java, Kotlin and C++ sit in its package. */
 const carpetas = {
-  'react-native-blob-util': 'android/src/main/java/com/ReactNativeBlobUtil',
-  'react-native': 'ReactAndroid/src/main/java/com/facebook/react',
-  'react-native-permissions': 'android/src/main/java/com/zoontek/rnpermissions',
-  '@react-native-community/geolocation': 'android/src/main/java/com/reactnativecommunity/geolocation',
+  'react-native-blob-util': ['react-native-blob-util', 'android/src/main/java/com/ReactNativeBlobUtil'],
+  'react-native': ['react-native', 'ReactAndroid/src/main/java/com/facebook/react'],
+  'react-native ReactCommon': ['react-native', 'ReactCommon/react/renderer'],
+  'react-native-permissions': ['react-native-permissions', 'android/src/main/java/com/zoontek/rnpermissions'],
+  '@react-native-community/geolocation': [
+    '@react-native-community/geolocation',
+    'android/src/main/java/com/reactnativecommunity/geolocation',
+  ],
 } as const;
 
 export interface Cita {
@@ -181,6 +185,18 @@ export const citas: readonly Cita[] = [
     texto: 'val viewCommandMountItemsToDispatch = getAndResetViewCommandMountItems()',
   },
   {
+    paquete: 'react-native ReactCommon',
+    archivo: 'mounting/ShadowTree.cpp',
+    metodo: 'ShadowTree::tryCommit (the mounted flags follow each commit)',
+    texto: 'updateMountedFlag( oldRevision.rootShadowNode->getChildren(), newRootShadowNode->getChildren(),',
+  },
+  {
+    paquete: 'react-native ReactCommon',
+    archivo: 'core/ShadowNode.cpp',
+    metodo: "ShadowNode::setMounted (a released node's events are not sent)",
+    texto: 'family_->eventEmitter_->setEnabled(mounted);',
+  },
+  {
     paquete: '@react-native-community/geolocation',
     archivo: 'GeolocationModule.java',
     metodo: 'GeolocationModule.getCurrentPosition',
@@ -222,7 +238,8 @@ export const citas: readonly Cita[] = [
 
 /** A source file with comments dropped and white space as single spaces, for a quotation to be found in. */
 export function textoCitado(c: Cita): string {
-  const texto = fuente(c.paquete, `${carpetas[c.paquete]}/${c.archivo}`);
+  const [paquete, carpeta] = carpetas[c.paquete];
+  const texto = fuente(paquete, `${carpeta}/${c.archivo}`);
   const partes = texto.match(/"(?:[^"\\\n]|\\.)*"|\/\*[\s\S]*?\*\/|\/\/[^\n]*|[^"/]+|\//g) ?? [];
   return partes
     .map((p) => (p.startsWith('//') || p.startsWith('/*') ? ' ' : p))
