@@ -215,7 +215,8 @@ export class PuenteGeolocalizacion {
       try {
         resultado = await this.entorno.ubicador.posicion({
           enableHighAccuracy: peticion.alta,
-          ...(peticion.maxEdad === undefined ? {} : { maximumAge: peticion.maxEdad }),
+          // The web's default is a fresh position; the library's own would take a last fix of any age.
+          maximumAge: peticion.maxEdad ?? 0,
           ...(peticion.limite === undefined ? {} : { timeout: peticion.limite }),
         });
       } catch {

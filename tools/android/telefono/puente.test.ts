@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { intervaloVigilancia } from '../../../platform/webview/android-geolocalizacion.ts';
 import { metodosJava } from '../../../platform/webview/fixtures/fuente-nativa.ts';
 import { encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
-import type { Telefono } from './telefono.ts';
+import { msCuadro, type Telefono } from './telefono.ts';
 import type { Pagina, WebViewNativa } from './webview.ts';
 
 const edicion = 'pasajero';
@@ -87,7 +87,8 @@ describe.each(caminos)('on %s', (_camino, puenteMensajes) => {
     if (antes) rafaga();
     pagina.pedirPosicion('watchPosition');
     if (!antes) rafaga();
-    await t.reloj.avanzar(100 + 2 * intervaloVigilancia);
+    // Each round waits for the provider's fresh fix, and for a frame for each script put to the page.
+    await t.reloj.avanzar(100 + 2 * (intervaloVigilancia + t.dispositivo.msFijo + 2 * msCuadro));
     const dichas = pagina.respuestas.map((r) =>
       'exito' in r ? 'exito' : `error ${(r.error as { code: number }).code}`,
     );
@@ -136,7 +137,8 @@ describe('file inputs', () => {
     const pagina = vieja.pagina as Pagina;
     // The page asks as the app drops the view: its message goes to a listener that is gone.
     pagina.usarArchivo();
-    await t.reloj.asentar();
+    // The view goes at the frame that mounts React's release of it.
+    await t.reloj.avanzar(msCuadro);
     expect(vieja.destruida).toBe(true);
     expect(pagina.selectores).toEqual(['sin archivo']);
     await t.tocar('Reintentar');

@@ -41,7 +41,9 @@ export type Respuesta =
   | 'ok'
   | { readonly http: number }
   | { readonly red: number; readonly descripcion: string }
-  | { readonly tls: number };
+  | { readonly tls: number }
+  /** A server redirect (3xx with a Location) to this address. */
+  | { readonly redirige: string };
 
 /**
  * What became of a file input's chooser: the system picker opened, or no file. With the picker's
@@ -264,6 +266,12 @@ export class WebViewNativa implements VistaNativa {
       this.#finYError(url, respuesta.red, respuesta.descripcion);
       return;
     }
+    if (typeof respuesta === 'object' && 'redirige' in respuesta) {
+      // Chromium puts a main-frame redirect to shouldOverrideUrlLoading, loadUrl's own included; a
+      // refused one is dropped with nothing committed and no event (ERR_ABORTED is not reported).
+      this.pedir(new URL(respuesta.redirige, url).toString(), { redireccion: true });
+      return;
+    }
     // A committed document: a new page (history entries after this one are dropped).
     this.historia.splice(this.indice + 1);
     // onPageStarted: a chooser held for the page that is left gets no file.
@@ -365,6 +373,11 @@ export class WebViewNativa implements VistaNativa {
       }
     }
     return anulado;
+  }
+
+  /** A form the page posts: Chromium never puts a POST to shouldOverrideUrlLoading, the answer just commits. */
+  enviarFormulario(url: string): void {
+    if (!this.destruida) this.#navegar(url);
   }
 
   /** The bridge object a new document gets, if any (see the header). */
