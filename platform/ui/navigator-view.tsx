@@ -1,17 +1,23 @@
 /**
  * The app's navigator on screen: one page (the home widget) with the dialogs drawn over it, and
  * the snack bar host. While built it is the current context of its key.
+ *
+ * While a dialog is open the page is hidden from screen readers (Android: importantForAccessibility
+ * no-hide-descendants; web: aria-hidden and inert, which also takes its controls out of the Tab
+ * order), Tab goes round the dialog's controls, and when it closes the keyboard's focus goes back
+ * where it was. The snack bar's live region is always there, so what appears in it is announced.
  */
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
+import { soloWeb } from './alert-dialog.tsx';
 import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
 import type { NavigatorKey } from './navigator.ts';
 import { PopScopeContext, PopScopes } from './pop-scope.tsx';
-import { SnackBarHost } from './snack-bar.ts';
+import { SnackBarHost, snackBarDurationMs } from './snack-bar.ts';
 import type { StateObject, Widget } from './state.ts';
 
 export interface NavigatorProps {
@@ -23,7 +29,9 @@ export interface NavigatorProps {
 }
 
 export function Navigator({ navigatorKey, home, back = backButton }: NavigatorProps): ReactNode {
-  const [snackBars] = useState(() => new SnackBarHost());
+  const [snackBars] = useState(
+    () => new SnackBarHost(snackBarDurationMs, (ms) => AccessibilityInfo.getRecommendedTimeoutMillis(ms)),
+  );
   const [stack] = useState(() => new DialogStack((text) => snackBars.show(text)));
   const [scopes] = useState(() => new PopScopes());
 
@@ -49,11 +57,20 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
     [snackBars],
   );
 
+  const behind = stack.dialogs.length > 0;
   return (
     <View style={styles.fill}>
-      <PopScopeContext.Provider value={scopes}>
-        <WidgetHost widget={home} context={pageContext} />
-      </PopScopeContext.Provider>
+      <View
+        style={styles.fill}
+        testID="navigator-page"
+        importantForAccessibility={behind ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={behind}
+        {...soloWeb({ inert: behind })}
+      >
+        <PopScopeContext.Provider value={scopes}>
+          <WidgetHost widget={home} context={pageContext} />
+        </PopScopeContext.Provider>
+      </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (
         <DialogLayer key={route.id} route={route} stack={stack} />
@@ -64,10 +81,24 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
 
 function DialogLayer({ route, stack }: { route: DialogRoute; stack: DialogStack }): ReactNode {
   const theme = useTheme();
+  // Read while the layer is first drawn, before the dialog takes focus.
+  const [before] = useState(() => (web ? document.activeElement : null));
+  useEffect(
+    // A passive cleanup: it runs after the commit that takes the page out of inert, so the element
+    // can take focus again.
+    () => () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    },
+    [before],
+  );
   return (
-    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+    <View style={StyleSheet.absoluteFill} {...soloWeb({ onKeyDown: web ? roundTheDialog : undefined })}>
       <Pressable
         testID="dialog-barrier"
+        // Not a stop for the keyboard or TalkBack: back closes the dialog where a tap outside may.
+        tabIndex={-1}
+        accessible={false}
+        importantForAccessibility="no"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={() => {
           stack.tapOutside(route);
@@ -78,6 +109,29 @@ function DialogLayer({ route, stack }: { route: DialogRoute; stack: DialogStack 
       </View>
     </View>
   );
+}
+
+const web = Platform.OS === 'web';
+
+/** Tab past the dialog's last control comes back to its first, Shift+Tab before its first to its last. */
+function roundTheDialog(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const layer = event.currentTarget as HTMLElement;
+  const stops = [...layer.querySelectorAll<HTMLElement>('[tabindex="0"], button:not([disabled]), a[href]')];
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (event.shiftKey && at <= 0) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === stops.length - 1) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
@@ -91,9 +145,11 @@ function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
   const lastText = useRef('');
   if (current !== null) lastText.current = current.text;
   return (
-    <Snackbar visible={current !== null} duration={Number.POSITIVE_INFINITY} onDismiss={() => host.dismiss()}>
-      {current?.text ?? lastText.current}
-    </Snackbar>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="polite" testID="snack-bar-region">
+      <Snackbar visible={current !== null} duration={Number.POSITIVE_INFINITY} onDismiss={() => host.dismiss()}>
+        {current?.text ?? lastText.current}
+      </Snackbar>
+    </View>
   );
 }
 
