@@ -9,7 +9,7 @@
  * opens, as the system announces a dialog window.
  */
 import { type ComponentRef, type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
-import { AccessibilityInfo, type HostInstance, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { AppTheme } from './theme.ts';
 
@@ -38,7 +38,8 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
   const ids = useId().replace(/:/g, '');
   const titleId = `dialogo-titulo-${ids}`;
   const contentId = `dialogo-contenido-${ids}`;
-  const titleRef = useRef<ComponentRef<typeof Text>>(null);
+  // paper's Text hands out no host instance, so the title is React Native's own in paper's style.
+  const titleRef = useRef<ComponentRef<typeof TextoNativo>>(null);
   const firstAction = useRef<View>(null);
 
   useEffect(() => {
@@ -69,17 +70,16 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
       {...soloWeb({ 'aria-describedby': hasContent ? contentId : undefined })}
     >
       <ScrollView style={styles.scroll} contentContainerStyle={styles.padding}>
-        <Text
+        <TextoNativo
           ref={titleRef}
           nativeID={titleId}
           role="heading"
-          variant="headlineSmall"
-          style={[styles.title, { color: theme.colors.onSurface }]}
+          style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
           // Not a Tab stop; focus is put here only where the step has no button.
           {...soloWeb({ focusable: false })}
         >
           {title}
-        </Text>
+        </TextoNativo>
         {hasContent && (
           <View style={styles.content} nativeID={contentId}>
             {content}

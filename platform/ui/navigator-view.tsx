@@ -7,7 +7,16 @@
  * order), Tab goes round the dialog's controls, and when it closes the keyboard's focus goes back
  * where it was. The snack bar's live region is always there, so what appears in it is announced.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { soloWeb } from './alert-dialog.tsx';
@@ -58,11 +67,15 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
   );
 
   const behind = stack.dialogs.length > 0;
+  const pageView = useRef<View>(null);
   return (
     <View style={styles.fill}>
       <View
+        ref={pageView}
         style={styles.fill}
         testID="navigator-page"
+        // Where focus goes back to when what had it before a dialog is gone; never a Tab stop.
+        tabIndex={-1}
         importantForAccessibility={behind ? 'no-hide-descendants' : 'auto'}
         aria-hidden={behind}
         {...soloWeb({ inert: behind })}
@@ -73,13 +86,21 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
       </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (
-        <DialogLayer key={route.id} route={route} stack={stack} />
+        <DialogLayer key={route.id} route={route} stack={stack} page={pageView} />
       ))}
     </View>
   );
 }
 
-function DialogLayer({ route, stack }: { route: DialogRoute; stack: DialogStack }): ReactNode {
+function DialogLayer({
+  route,
+  stack,
+  page,
+}: {
+  route: DialogRoute;
+  stack: DialogStack;
+  page: RefObject<View | null>;
+}): ReactNode {
   const theme = useTheme();
   // Read while the layer is first drawn, before the dialog takes focus.
   const [before] = useState(() => (web ? document.activeElement : null));
@@ -87,9 +108,11 @@ function DialogLayer({ route, stack }: { route: DialogRoute; stack: DialogStack 
     // A passive cleanup: it runs after the commit that takes the page out of inert, so the element
     // can take focus again.
     () => () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      if (!web) return;
+      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
+      else (page.current as unknown as HTMLElement | null)?.focus();
     },
-    [before],
+    [before, page],
   );
   return (
     <View style={StyleSheet.absoluteFill} {...soloWeb({ onKeyDown: web ? roundTheDialog : undefined })}>
