@@ -40,6 +40,8 @@ export class Fabric {
   readonly #vistas = new Map<number, { tipo: string; vista: VistaNativa; props: Readonly<Record<string, unknown>> }>();
   #manejador: Manejador | null = null;
   #prioridadActual = prioridad.Default;
+  /** Accessibility events sent to a node (TalkBack's focus moved to it, for 'focus'). */
+  readonly eventosAccesibilidad: { tag: number; tipo: string }[] = [];
   /** Methods the renderer or React Native asked for that this manager does not play. */
   readonly desconocidos = new Set<string>();
 
@@ -177,7 +179,9 @@ export class Fabric {
       measure: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891, 0, 0),
       measureInWindow: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891),
       setIsJSResponder: () => {},
-      sendAccessibilityEvent: () => {},
+      sendAccessibilityEvent: (n: Nodo, tipo: string) => {
+        this.eventosAccesibilidad.push({ tag: n.tag, tipo });
+      },
       configureNextLayoutAnimation: () => {},
       getRootHostContext: () => null,
       unstable_getCurrentEventPriority: () => this.#prioridadActual,

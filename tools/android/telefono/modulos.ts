@@ -82,6 +82,7 @@ export const modulosAusentes: Readonly<Record<string, string>> = {
   LinkingManager: "iOS's RCTLinkingManager; Linking uses IntentAndroid on Android",
   FrameRateLogger: "iOS's RCTFPSGraph logger; react-android has no such module (ScrollView checks for it)",
   KeyboardObserver: "iOS's RCTKeyboardObserver; Keyboard listens to device events on Android",
+  AccessibilityManager: "iOS's RCTAccessibilityManager; AccessibilityInfo uses AccessibilityInfoModule on Android",
 };
 
 /**
@@ -315,7 +316,7 @@ export function crearModulos(t: Telefono): TablaModulos {
       clase: 'com.facebook.react.modules.accessibilityinfo.AccessibilityInfoModule',
       crear: () => {
         const no = (fn: (v: boolean) => void) => enHilo(() => fn(false));
-        return {
+        return modulo('AccessibilityInfo', {
           isReduceMotionEnabled: no,
           isTouchExplorationEnabled: no,
           isAccessibilityServiceEnabled: no,
@@ -325,7 +326,7 @@ export function crearModulos(t: Telefono): TablaModulos {
           getRecommendedTimeoutMillis: (ms: number, fn: (v: number) => void) => enHilo(() => fn(ms)),
           setAccessibilityFocus: () => {},
           announceForAccessibility: () => {},
-        };
+        });
       },
     },
     AppState: {
