@@ -17,13 +17,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { soloWeb } from './alert-dialog.tsx';
 import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
+// The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
+import { keepTabInside, rememberFocus } from './keyboard-focus';
 import type { NavigatorKey } from './navigator.ts';
 import { PopScopeContext, PopScopes } from './pop-scope.tsx';
 import { SnackBarHost, snackBarDurationMs } from './snack-bar.ts';
@@ -102,20 +104,13 @@ function DialogLayer({
   page: RefObject<View | null>;
 }): ReactNode {
   const theme = useTheme();
-  // Read while the layer is first drawn, before the dialog takes focus.
-  const [before] = useState(() => (web ? document.activeElement : null));
-  useEffect(
-    // A passive cleanup: it runs after the commit that takes the page out of inert, so the element
-    // can take focus again.
-    () => () => {
-      if (!web) return;
-      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-      else (page.current as unknown as HTMLElement | null)?.focus();
-    },
-    [before, page],
-  );
+  // Noted while the layer is first drawn, before the dialog takes focus.
+  const [giveBack] = useState(() => rememberFocus(() => page.current));
+  // A passive cleanup: it runs after the commit that takes the page out of inert, so the element
+  // can take focus again.
+  useEffect(() => giveBack, [giveBack]);
   return (
-    <View style={StyleSheet.absoluteFill} {...soloWeb({ onKeyDown: web ? roundTheDialog : undefined })}>
+    <View style={StyleSheet.absoluteFill} {...soloWeb({ onKeyDown: keepTabInside })}>
       <Pressable
         testID="dialog-barrier"
         // Not a stop for the keyboard or TalkBack: back closes the dialog where a tap outside may.
@@ -132,29 +127,6 @@ function DialogLayer({
       </View>
     </View>
   );
-}
-
-const web = Platform.OS === 'web';
-
-/** Tab past the dialog's last control comes back to its first, Shift+Tab before its first to its last. */
-function roundTheDialog(event: KeyboardEvent): void {
-  if (event.key !== 'Tab') return;
-  const layer = event.currentTarget as HTMLElement;
-  const stops = [...layer.querySelectorAll<HTMLElement>('[tabindex="0"], button:not([disabled]), a[href]')];
-  const first = stops[0];
-  const last = stops.at(-1);
-  if (first === undefined || last === undefined) {
-    event.preventDefault();
-    return;
-  }
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  if (event.shiftKey && at <= 0) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && at === stops.length - 1) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {

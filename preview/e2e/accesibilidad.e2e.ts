@@ -6,7 +6,7 @@
  * at twice the text size on a 360 x 640 screen.
  */
 import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contrastRatio } from '../../platform/ui/colour.ts';
 import { type Apertura, abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
@@ -221,7 +221,14 @@ const estados: Estado[] = [
   },
   {
     nombre: 'download',
-    apertura: (e) => ({ ...permitir, control: [publicar(e), { interruptores: { descargaLenta: true } }] }),
+    // The package's answer is held back, so the download stays at its start for as long as the checks take.
+    apertura: (e) => ({
+      ...permitir,
+      control: [publicar(e)],
+      antes: async (t) => {
+        await t.page.route(/\.apk$/, () => {});
+      },
+    }),
     llegar: async (t) => {
       await dialogo(t);
       await tocar(t, 'Actualizar');
@@ -323,12 +330,20 @@ describe.concurrent('accessibility of the simulated phone', () => {
     }),
   );
 
-  it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', () =>
-    conTelefono(
+  it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', async () => {
+    // The package is held until the download step has been read, then fails its digest check.
+    let soltar: (r: Route) => void = () => {};
+    const paquete = new Promise<Route>((r) => {
+      soltar = r;
+    });
+    await conTelefono(
       'pasajero',
       {
         ...permitir,
-        control: [publicar('pasajero', { huellaCorrecta: false }), { interruptores: { descargaLenta: true } }],
+        control: [publicar('pasajero', { huellaCorrecta: false })],
+        antes: async (t) => {
+          await t.page.route(/\.apk$/, (r) => soltar(r));
+        },
       },
       async (t) => {
         await dialogo(t);
@@ -337,6 +352,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
         await t.page.keyboard.press('Enter'); // "Actualizar"
         await t.pantalla.getByRole('progressbar', { name: 'Descarga de la actualizacion' }).waitFor();
         filas.push(['download', await enfocado(t.page)]);
+        await (await paquete).continue();
         await texto(t, /^El SHA-256 no coincide/);
         filas.push(['error', await enfocado(t.page)]);
         await t.page.keyboard.press('Enter'); // "Mas tarde"
@@ -350,7 +366,8 @@ describe.concurrent('accessibility of the simulated phone', () => {
           ['closed, then Tab', 'pagina web'],
         ]);
       },
-    ));
+    );
+  });
 
   it.each<Edicion>(['pasajero', 'conductor'])(
     '%s: at twice the text size on a 360 x 640 screen each step of the dialog scrolls and nothing is cut off',
