@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { minTarget, soloWeb } from '../../platform/ui/alert-dialog.tsx';
+import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
@@ -90,7 +90,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
               testID="capa-webview"
               importantForAccessibility={capa.panel ? 'no-hide-descendants' : 'auto'}
               aria-hidden={capa.panel}
-              {...soloWeb({ inert: capa.panel })}
+              {...webProps({ inert: capa.panel })}
             >
               {puertos().vistaWebView(controlador)}
             </View>

@@ -11,6 +11,7 @@
 import { type ComponentRef, type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
 import { AccessibilityInfo, type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
+import { minTarget, webProps } from './accessibility.ts';
 import type { AppTheme } from './theme.ts';
 
 export interface DialogAction {
@@ -29,9 +30,6 @@ export interface AlertDialogProps {
   /** What the dialog is showing; a new value moves focus as opening does. */
   step?: string | number;
 }
-
-/** The least size of a touch target, in dp (Android and Material). */
-export const minTarget = 48;
 
 export function AlertDialog({ title, children, actions = [], step }: AlertDialogProps): ReactNode {
   const theme = useTheme<AppTheme>();
@@ -67,7 +65,7 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
       role="alertdialog"
       aria-modal
       aria-labelledby={titleId}
-      {...soloWeb({ 'aria-describedby': hasContent ? contentId : undefined })}
+      {...webProps({ 'aria-describedby': hasContent ? contentId : undefined })}
     >
       <ScrollView style={styles.scroll} contentContainerStyle={styles.padding}>
         <TextoNativo
@@ -76,7 +74,7 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
           role="heading"
           style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
           // Not a Tab stop; focus is put here only where the step has no button.
-          {...soloWeb({ focusable: false })}
+          {...webProps({ focusable: false })}
         >
           {title}
         </TextoNativo>
@@ -106,11 +104,6 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
       </ScrollView>
     </View>
   );
-}
-
-/** Props only the web's DOM reads (React Native's view configs drop them on Android). */
-export function soloWeb(props: Record<string, unknown>): object {
-  return props;
 }
 
 const styles = StyleSheet.create({

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
-import { soloWeb } from './alert-dialog.tsx';
+import { webProps } from './accessibility.ts';
 import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
@@ -80,7 +80,7 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
         tabIndex={-1}
         importantForAccessibility={behind ? 'no-hide-descendants' : 'auto'}
         aria-hidden={behind}
-        {...soloWeb({ inert: behind })}
+        {...webProps({ inert: behind })}
       >
         <PopScopeContext.Provider value={scopes}>
           <WidgetHost widget={home} context={pageContext} />
@@ -110,7 +110,7 @@ function DialogLayer({
   // can take focus again.
   useEffect(() => giveBack, [giveBack]);
   return (
-    <View style={StyleSheet.absoluteFill} {...soloWeb({ onKeyDown: keepTabInside })}>
+    <View style={StyleSheet.absoluteFill} {...webProps({ onKeyDown: keepTabInside })}>
       <Pressable
         testID="dialog-barrier"
         // Not a stop for the keyboard or TalkBack: back closes the dialog where a tap outside may.

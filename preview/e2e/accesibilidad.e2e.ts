@@ -2,8 +2,8 @@
  * Every state of the client, in both editions, read as assistive technology and a keyboard get
  * it: axe-core's WCAG 2.1 A and AA rules on the phone's screen, the Tab order, the size of every
  * control and the contrast of every text and icon, measured at the phone's scale (1 CSS px = 1 dp
- * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, and the dialog
- * at twice the text size on a 360 x 640 screen.
+ * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, the dialog at
+ * twice the text size on a 360 x 640 screen, and the preview's landing page and panel.
  */
 import axe from 'axe-core';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -433,16 +433,6 @@ describe.concurrent('accessibility of the simulated phone', () => {
         }
       }),
   );
-});
-
-describe('accessibility of the preview’s own pages', () => {
-  let navegador: Browser;
-  beforeAll(async () => {
-    navegador = await abrirNavegador();
-  });
-  afterAll(async () => {
-    await navegador?.close();
-  });
 
   it('the landing page has no axe violation, and each edition card shows where the keyboard is', async () => {
     const contexto = await navegador.newContext({ viewport: { width: 1280, height: 720 } });
