@@ -62,6 +62,7 @@ const ajustesSeguros: [string, string, unknown][] = [
   ["the web view's own geolocation", 'geolocationEnabled', false],
   ['debugging', 'webviewDebuggingEnabled', false],
   ['third-party cookies', 'thirdPartyCookiesEnabled', false],
+  ['form data kept below Android 8', 'saveFormDataDisabled', true],
   ['the message bridge', 'messagingEnabled', true],
   ['injected script in the main frame only', 'injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
 ];

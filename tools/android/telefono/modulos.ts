@@ -48,6 +48,12 @@ export interface Dispositivo {
   archivos: Map<string, Uint8Array>;
   /** Whether an installed app takes an address (PackageManager.resolveActivity). */
   hayApp: (url: string) => boolean;
+  /** The web view's message bridge: the listener (WEB_MESSAGE_LISTENER, the default) or the JavaScript interface. */
+  puenteMensajes?: 'escucha' | 'interfaz';
+  /** The file picker's choice: the camera, which takes a photo (else a file is picked). */
+  camara?: boolean;
+  /** The user's answer to a page's leave dialog: true leaves (the default). */
+  salirDePagina?: (url: string) => boolean;
   /** Activities started: `Intent.ACTION_VIEW` of an address or a file, settings pages. */
   actividades: { tipo: 'ver' | 'archivo' | 'intent' | 'ajustes'; valor: string; mime?: string }[];
 }

@@ -52,25 +52,29 @@ describe('web geolocation of an own page', () => {
 });
 
 describe('web geolocation of anything else', () => {
-  it.skipIf(falta)('an outside page is blanked with its view, unanswered, and nothing is read', async () => {
-    const t = await encender(edicion, { posicion });
-    const w = webviewActual(t);
-    // A page of another site in the main frame (the app shows its failure panel over it).
-    w.pedir(`https://${host}/web/salida.html`);
-    await t.reloj.avanzar(100);
-    w.comando('loadUrl', ['https://otro.example/mapa.html']);
-    await t.reloj.avanzar(100);
-    const permisos = t.llamadasDe('RNPermissions').length;
-    const pagina = w.pagina;
-    pagina?.pedirPosicion();
-    await t.reloj.avanzar(100);
-    expect(pagina?.url).toBe('https://otro.example/mapa.html');
-    // The app refused the page: its native view is gone, and the request with it.
-    expect(w.destruida).toBe(true);
-    expect(pagina?.respuestas).toEqual([]);
-    expect(lecturas(t)).toBe(0);
-    expect(t.llamadasDe('RNPermissions')).toHaveLength(permisos);
-  });
+  it.skipIf(falta)(
+    "an outside page is blanked with its view, has only the system's error, and nothing is read",
+    async () => {
+      const t = await encender(edicion, { posicion });
+      const w = webviewActual(t);
+      // A page of another site in the main frame (the app shows its failure panel over it).
+      w.pedir(`https://${host}/web/salida.html`);
+      await t.reloj.avanzar(100);
+      w.comando('loadUrl', ['https://otro.example/mapa.html']);
+      await t.reloj.avanzar(100);
+      const permisos = t.llamadasDe('RNPermissions').length;
+      const pagina = w.pagina;
+      pagina?.pedirPosicion();
+      await t.reloj.avanzar(100);
+      expect(pagina?.url).toBe('https://otro.example/mapa.html');
+      // The app refused the page: its native view is gone. The bridge is not given to another
+      // origin, so the page kept the system's geolocation, which is off.
+      expect(w.destruida).toBe(true);
+      expect(pagina?.respuestas).toEqual([{ error: { code: 1 } }]);
+      expect(lecturas(t)).toBe(0);
+      expect(t.llamadasDe('RNPermissions')).toHaveLength(permisos);
+    },
+  );
 
   it.skipIf(falta).each([
     ['of the service site', `https://${host}/web/mapa.html`],
@@ -85,16 +89,17 @@ describe('web geolocation of anything else', () => {
   });
 
   it.skipIf(falta)(
-    'a frame of another site that posts to the bridge itself is asked under its own origin and refused',
+    'a frame of another site that posts to the fallback bridge itself is asked under the main document and refused',
     async () => {
-      const t = await encender(edicion, { posicion });
+      const t = await encender(edicion, { posicion, puenteMensajes: 'interfaz' });
       const w = webviewActual(t);
       const marco = w.marco('https://otro.example/mapa.html');
       marco.ejecutar(`ReactNativeWebView.postMessage(JSON.stringify({ tavroGeo: 1, doc: 'a-b', id: 1, alta: true }))`);
       await t.reloj.avanzar(100);
       expect(lecturas(t)).toBe(0);
-      // The refusal goes only to a main-frame document of that origin: there is none.
-      expect(w.inyectados.every((s) => s.includes('"https://otro.example/"'))).toBe(true);
+      // Only the main document is asked, and it says the request is not its own.
+      expect(w.inyectados.length).toBeGreaterThan(0);
+      expect(w.inyectados.every((s) => s.includes(`"https://${host}/"`))).toBe(true);
       expect(marco.respuestas).toEqual([]);
     },
   );
