@@ -3,7 +3,8 @@
  * it: axe-core's WCAG 2.1 A and AA rules on the phone's screen, the Tab order, the size of every
  * control and the contrast of every text and icon, measured at the phone's scale (1 CSS px = 1 dp
  * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, the dialog at
- * twice the text size on a 360 x 640 screen, and the preview's landing page and panel.
+ * twice the text size on a 360 x 640 screen (the dialog and the failure panel under the banner), and
+ * the preview’s landing page and panel.
  */
 import axe from 'axe-core';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -369,68 +370,73 @@ describe.concurrent('accessibility of the simulated phone', () => {
     );
   });
 
-  it.each<Edicion>(['pasajero', 'conductor'])(
-    '%s: at twice the text size on a 360 x 640 screen each step of the dialog scrolls and nothing is cut off',
-    (edicion) =>
-      conTelefono(edicion, { ...permitir, control: [publicar(edicion)] }, async (t) => {
-        await dialogo(t);
+  // The offer fits at twice the size; the permission step's longer text makes the dialog scroll, and
+  // the banner leaves the failure panel so little room that the panel scrolls.
+  const grandes = (['pasajero', 'conductor'] as const).flatMap((e) =>
+    (
+      [
+        ['offer', false],
+        ['permission step', true],
+        ['banner with failure', true],
+      ] as const
+    ).map(([nombre, desborda]) => [e, nombre, desborda, estados.find((s) => s.nombre === nombre) as Estado] as const),
+  );
+
+  it.each(grandes)(
+    '%s, %s: at twice the text size on a 360 x 640 screen nothing is cut off; it scrolls: %s',
+    (edicion, _, desborda, estado) =>
+      conTelefono(edicion, estado.apertura(edicion), async (t) => {
+        await estado.llegar(t);
         await t.page.addStyleTag({ content: '#pantalla { flex: none; height: 640px; }' });
-        // The offer fits at twice the size; the permission step's longer text makes the dialog scroll.
-        for (const [paso, desborda] of [
-          ['offer', false],
-          ['permission step', true],
-        ] as const) {
-          if (paso === 'permission step') {
-            await tocar(t, 'Actualizar');
-            await texto(t, /^Para actualizar/);
-          }
-          await t.page.evaluate(() => {
-            // Android's font scale, as the web has none: every text of the app at twice its size,
-            // each read before any is changed, as a child may inherit its size.
-            const todos = [...document.querySelectorAll<HTMLElement>('#pantalla .app *')].filter(
-              (e) => e.dataset.escalado !== '1',
-            );
-            const tamanos = todos.map((e) => getComputedStyle(e)).map((s) => [s.fontSize, s.lineHeight] as const);
-            todos.forEach((e, i) => {
-              const [tamano, alto] = tamanos[i] as readonly [string, string];
-              e.style.fontSize = `${Number.parseFloat(tamano) * 2}px`;
-              if (alto !== 'normal') e.style.lineHeight = `${Number.parseFloat(alto) * 2}px`;
-              e.dataset.escalado = '1';
-            });
+        await t.page.evaluate(() => {
+          // Android's font scale, as the web has none: every text of the app at twice its size,
+          // each read before any is changed, as a child may inherit its size.
+          const todos = [...document.querySelectorAll<HTMLElement>('#pantalla .app *')];
+          const tamanos = todos.map((e) => getComputedStyle(e)).map((s) => [s.fontSize, s.lineHeight] as const);
+          todos.forEach((e, i) => {
+            const [tamano, alto] = tamanos[i] as readonly [string, string];
+            e.style.fontSize = `${Number.parseFloat(tamano) * 2}px`;
+            if (alto !== 'normal') e.style.lineHeight = `${Number.parseFloat(alto) * 2}px`;
           });
-          const medida = await t.page.evaluate((tit) => {
-            const pantalla = (document.querySelector('#pantalla') as HTMLElement).getBoundingClientRect();
-            const dialogo = document.querySelector('[role="alertdialog"]') as HTMLElement;
-            const caja = dialogo.getBoundingClientRect();
-            const dentro = (e: Element) => {
-              e.scrollIntoView({ block: 'nearest' });
-              const r = e.getBoundingClientRect();
-              return (
-                r.top >= caja.top - 1 &&
-                r.bottom <= caja.bottom + 1 &&
-                r.left >= caja.left - 1 &&
-                r.right <= caja.right + 1
-              );
-            };
-            const titulo = [...dialogo.querySelectorAll('h1, h2, [role="heading"]')].find((e) => e.textContent === tit);
-            const botones = [...dialogo.querySelectorAll('[role="button"]')];
-            const desborda = [...dialogo.querySelectorAll<HTMLElement>('*')].some(
-              (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY === 'auto',
+        });
+        const medida = await t.page.evaluate(() => {
+          const raiz = document.querySelector('#pantalla .app') as HTMLElement;
+          const pantalla = (document.querySelector('#pantalla') as HTMLElement).getBoundingClientRect();
+          const recorta = (e: Element) => getComputedStyle(e).overflow !== 'visible';
+          // Brought into view as a screen reader or a keyboard would, then wholly on the screen and
+          // inside everything around it that clips.
+          const entero = (e: Element) => {
+            e.scrollIntoView({ block: 'nearest' });
+            const r = e.getBoundingClientRect();
+            const cajas = [pantalla];
+            for (let a = e.parentElement; a !== null && a !== raiz; a = a.parentElement) {
+              if (recorta(a)) cajas.push(a.getBoundingClientRect());
+            }
+            return cajas.every(
+              (c) => r.top >= c.top - 1 && r.bottom <= c.bottom + 1 && r.left >= c.left - 1 && r.right <= c.right + 1,
             );
-            return {
-              desborda,
-              enPantalla: caja.top >= pantalla.top && caja.bottom <= pantalla.bottom + 0.5,
-              titulo: titulo !== undefined && dentro(titulo),
-              botones: botones.length > 0 && botones.every(dentro),
-              // No line runs out of the dialog sideways.
-              anchos: [...dialogo.querySelectorAll<HTMLElement>('*')].every((e) => e.scrollWidth <= e.clientWidth + 1),
-            };
-          }, titulo);
-          expect([paso, medida]).toEqual([
-            paso,
-            { desborda, enPantalla: true, titulo: true, botones: true, anchos: true },
-          ]);
-        }
+          };
+          const vivos = [...raiz.querySelectorAll<HTMLElement>('*')].filter(
+            (e) => e.closest('[inert]') === null && e.getClientRects().length > 0 && e.tagName !== 'IFRAME',
+          );
+          const leibles = vivos.filter(
+            (e) =>
+              e.getAttribute('role') === 'button' ||
+              [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''),
+          );
+          return {
+            leidos: leibles.length > 0,
+            cortados: leibles.filter((e) => !entero(e)).map((e) => (e.textContent ?? '').slice(0, 30)),
+            desborda: vivos.some(
+              (e) => e.scrollHeight > e.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+            ),
+            // No line runs out sideways.
+            anchos: vivos
+              .filter((e) => e.scrollWidth > e.clientWidth + 1)
+              .map((e) => (e.textContent ?? '').slice(0, 30)),
+          };
+        });
+        expect(medida).toEqual({ leidos: true, cortados: [], desborda, anchos: [] });
       }),
   );
 
