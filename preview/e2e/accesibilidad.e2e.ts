@@ -200,7 +200,7 @@ const estados: Estado[] = [
   },
   {
     nombre: 'snack bar',
-    apertura: (e) => ({ ...permitir, control: [publicar(e === 'pasajero' ? 'conductor' : 'pasajero')] }),
+    apertura: () => permitir,
     llegar: async (t) => {
       await pagina(t);
       await t.web.getByRole('link', { name: 'Sitio de un comercio' }).click();
