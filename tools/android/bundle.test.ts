@@ -32,7 +32,7 @@ const adaptadores = [
 
 describe.each(ediciones)('the %s Android bundle', (edicion) => {
   const s = salidas(edicion);
-  const falta = [s.bytecode, s.javascript, s.mapa].find((f) => !existsSync(f));
+  const falta = [s.bytecode, s.host, s.javascript, s.mapa].find((f) => !existsSync(f));
   const construir = `run npm run android:bundle (npm test does it before Vitest)`;
 
   it('has been built', () => {
@@ -112,7 +112,10 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
     const js = readFileSync(s.javascript, 'utf8');
     expect(js).not.toMatch(/__TAVRO_[A-Z_]+__/);
     expect(js).toMatch(new RegExp(`\\(\\) => "${edicion}", 'TAVRO_EDICION'\\)`));
-    expect(js).toMatch(/\(\) => "[a-z0-9.-]+", 'TAVRO_SERVICIO_HOST'\)/);
+    const host = /\(\) => "([a-z0-9.-]+)", 'TAVRO_SERVICIO_HOST'\)/.exec(js)?.[1];
+    expect(host).toBeDefined();
+    // What the release tool reads from the APK to tell which site the package is for.
+    expect(readFileSync(s.host, 'utf8')).toBe(`${host}\n`);
   });
 });
 

@@ -13,12 +13,13 @@
  */
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { archivoHost, hostReservado } from './host.ts';
 
 export const ediciones = ['pasajero', 'conductor'] as const;
 export type Edicion = (typeof ediciones)[number];
@@ -47,17 +48,12 @@ export function rutaHermesc(plataforma: string = process.platform, arquitectura:
 /** The service host a bundle gets, as the transformer fixes it. */
 export const hostDeServicio = (env: NodeJS.ProcessEnv = process.env): string => constantes(env).__TAVRO_SERVICIO_HOST__;
 
-/**
- * Names that never reach a real site (RFC 2606 and 6761), the default among them: a release
- * built with one would check for updates and load its pages from nowhere.
- */
-export function hostReservado(host: string): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  return /(^|\.)(example|test|invalid|localhost)$/.test(h) || /(^|\.)example\.(com|net|org)$/.test(h) || h === '';
-}
+export { hostReservado };
 
 export interface Salidas {
   bytecode: string;
+  /** Beside the bytecode: the service host fixed in it (see host.ts). */
+  host: string;
   recursos: string;
   javascript: string;
   mapa: string;
@@ -68,6 +64,7 @@ export function salidas(edicion: Edicion): Salidas {
   const metro = path.join(raiz, 'dist/android/metro', edicion);
   return {
     bytecode: path.join(raiz, 'dist/android', edicion, 'index.android.bundle'),
+    host: path.join(raiz, 'dist/android', edicion, archivoHost),
     recursos: path.join(raiz, 'dist/android/res', edicion),
     javascript: path.join(metro, 'index.android.js'),
     mapa: path.join(metro, 'index.android.js.map'),
@@ -207,6 +204,7 @@ export async function construir(
     if (!cabeceraHermes.every((b, i) => bytecode[i] === b)) {
       throw new Falla(`the ${edicion} bundle Hermes wrote is not Hermes bytecode`);
     }
+    await writeFile(s.host, `${hostDeServicio(env).toLowerCase()}\n`);
     await rename(provisional, s.bytecode);
     return {
       edicion,
