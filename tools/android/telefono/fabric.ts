@@ -48,6 +48,8 @@ export class Fabric {
   #comandos: { tipo: string; tag: number; nombre: string; argumentos: unknown[] }[] = [];
   #cuadro = false;
   #prioridadActual = prioridad.Default;
+  /** Accessibility events sent to a node (TalkBack's focus moved to it, for 'focus'). */
+  readonly eventosAccesibilidad: { tag: number; tipo: string }[] = [];
   /** Methods the renderer or React Native asked for that this manager does not play. */
   readonly desconocidos = new Set<string>();
 
@@ -210,7 +212,9 @@ export class Fabric {
       measure: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891, 0, 0),
       measureInWindow: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891),
       setIsJSResponder: () => {},
-      sendAccessibilityEvent: () => {},
+      sendAccessibilityEvent: (n: Nodo, tipo: string) => {
+        this.eventosAccesibilidad.push({ tag: n.tag, tipo });
+      },
       configureNextLayoutAnimation: () => {},
       getRootHostContext: () => null,
       unstable_getCurrentEventPriority: () => this.#prioridadActual,

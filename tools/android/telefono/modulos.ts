@@ -122,6 +122,7 @@ export const modulosAusentes: Readonly<Record<string, string>> = {
   LinkingManager: "iOS's RCTLinkingManager; Linking uses IntentAndroid on Android",
   FrameRateLogger: "iOS's RCTFPSGraph logger; react-android has no such module (ScrollView checks for it)",
   KeyboardObserver: "iOS's RCTKeyboardObserver; Keyboard listens to device events on Android",
+  AccessibilityManager: "iOS's RCTAccessibilityManager; AccessibilityInfo uses AccessibilityInfoModule on Android",
 };
 
 /**
@@ -366,7 +367,7 @@ export function crearModulos(t: Telefono): TablaModulos {
       clase: 'com.facebook.react.modules.accessibilityinfo.AccessibilityInfoModule',
       crear: () => {
         const no = (fn: (v: boolean) => void) => enHilo(() => fn(false));
-        return {
+        return modulo('AccessibilityInfo', {
           isReduceMotionEnabled: no,
           isTouchExplorationEnabled: no,
           isAccessibilityServiceEnabled: no,
@@ -376,7 +377,7 @@ export function crearModulos(t: Telefono): TablaModulos {
           getRecommendedTimeoutMillis: (ms: number, fn: (v: number) => void) => enHilo(() => fn(ms)),
           setAccessibilityFocus: () => {},
           announceForAccessibility: () => {},
-        };
+        });
       },
     },
     AppState: {
