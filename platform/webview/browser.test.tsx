@@ -165,7 +165,10 @@ describe('the preview web view, told by the agent in each page', () => {
     // The phone's page posting to itself does not count.
     for (let i = 0; i < 300; i++) v.informar('propio', { fuente: window });
     expect(v.avisos).toEqual(['started https://tavro.example/web/pasajero.html']);
+    // All within one second of the phone's clock, however slow the machine is.
+    const reloj = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
     for (let i = 0; i < 300; i++) v.informar({ tavro: 1, t: 'fin', token: 'x' });
+    reloj.mockRestore();
     expect(v.avisos.slice(1)).toEqual(['error main=true', 'finished https://tavro.example/web/pasajero.html']);
     expect(v.marco().getAttribute('sandbox')).toBe('');
   });

@@ -107,6 +107,13 @@ async function ordenTab(page: Page, n: number): Promise<string[]> {
   const nombres: string[] = [];
   for (let i = 0; i < n; i++) {
     await page.keyboard.press('Tab');
+    // The web view's frame runs in a process of its own: focus reaches it a moment after the key,
+    // with nothing focused in the phone's page meanwhile.
+    await page
+      .waitForFunction(() => document.activeElement !== null && document.activeElement !== document.body, null, {
+        timeout: 2000,
+      })
+      .catch(() => {});
     nombres.push(await enfocado(page));
   }
   return nombres;

@@ -63,6 +63,10 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
     publicar({ tavro: 1, token, t, url, estado, id, gesto: conGesto }, origenTelefono);
   const sinFragmento = (u) => String(u).split('#')[0];
   document.currentScript && document.currentScript.remove();
+  // The web view is a stop of the keyboard on its own, before the page's controls, as a phone's
+  // web view is: the frame is in a process of its own, and the browser lets the keys pass by a
+  // frame that has nothing to focus (a page still on its way).
+  if (!document.documentElement.hasAttribute('tabindex')) document.documentElement.tabIndex = 0;
 
   enviar('inicio', location.href, ${Number(estado) | 0});
   const deVerdad = (e) => e.isTrusted === true;

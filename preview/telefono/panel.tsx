@@ -291,9 +291,7 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
                 ? `Publicada: codigo ${publicada.codigo}${publicada.obligatoria ? ' (obligatoria)' : ''}`
                 : 'Nada publicado para esta edicion'}
             </p>
-            <p className="nota">
-              Al arrancar y al volver al primer plano, la app busca actualizaciones y lee el permiso de ubicacion.
-            </p>
+            <p className="nota">La app busca actualizaciones y lee el permiso al volver al primer plano.</p>
           </section>
         </div>
       </div>
