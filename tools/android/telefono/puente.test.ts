@@ -168,7 +168,11 @@ describe.each(ediciones)('the %s edition', (edicion) => {
       expect(w.pagina?.selectores).toEqual(['picker']);
     });
 
-    it.skipIf(falta)('a photo the page was given is deleted once the page has gone', async () => {
+    // The page left by its own link, or its view dropped under it (its renderer gone).
+    it.skipIf(falta).each<[string, (w: WebViewNativa) => void, boolean]>([
+      ['its page is left', (w) => w.pedir(`https://${host}/web/otra.html`), false],
+      ['its view is dropped', (w) => w.rendererPerdido(), true],
+    ])('a photo the page was given is deleted once %s', async (_caso, irse, destruida) => {
       const t = await encender(edicion, { camara: true });
       const w = webviewActual(t);
       const pagina = w.pagina as Pagina;
@@ -177,10 +181,12 @@ describe.each(ediciones)('the %s edition', (edicion) => {
       expect(pagina.selectores).toEqual([{ captura: 'image-1.jpg' }]);
       // The page still has it while it is shown.
       expect([...t.bloqueos.capturas]).toEqual(['image-1.jpg']);
-      w.pedir(`https://${host}/web/otra.html`);
+      irse(w);
       await t.reloj.avanzar(100);
-      expect(w.url).toBe(`https://${host}/web/otra.html`);
+      expect(w.destruida).toBe(destruida);
+      if (!destruida) expect(w.url).toBe(`https://${host}/web/otra.html`);
       expect([...t.bloqueos.capturas]).toEqual([]);
+      expect(t.fallas()).toEqual([]);
     });
   });
 
