@@ -208,12 +208,16 @@ describe.each(ediciones)('the %s edition', (edicion) => {
       expect(t.fallas()).toEqual([]);
     });
 
-    it.skipIf(falta).each([true, false])(
-      'a leave handler of the own page does not keep a link the app follows (the user would leave: %s)',
-      async (salir) => {
+    it.skipIf(falta).each<[string, boolean, (w: WebViewNativa) => Pagina]>([
+      ['the own page', true, (w) => w.pagina as Pagina],
+      ['the own page', false, (w) => w.pagina as Pagina],
+      ['a frame of another site', false, (w) => w.marco('https://otro.example/mapa.html')],
+    ])(
+      'a leave handler of %s does not keep a link the app follows (the user would leave: %s)',
+      async (_, salir, documento) => {
         const t = await encender(edicion, { salirDePagina: () => salir });
         const w = webviewActual(t);
-        (w.pagina as Pagina).ejecutar(`addEventListener('beforeunload', function (e) { e.preventDefault(); })`);
+        documento(w).ejecutar(`addEventListener('beforeunload', function (e) { e.preventDefault(); })`);
         w.pedir(`https://${host}/web/otra.html`);
         await t.reloj.avanzar(100);
         // Chromium names the pending address, not the page's: the patched client lets the load go on.
