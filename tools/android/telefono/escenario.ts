@@ -89,7 +89,18 @@ export const paqueteDe = (edicion: Edicion): Uint8Array =>
     // A fixed time: fflate stamps the entries with the time of day, and the package is made more than once.
     { mtime: new Date(Date.UTC(2026, 0, 1)) },
   );
-export const huellaDe = (edicion: Edicion): string => createHash('sha256').update(paqueteDe(edicion)).digest('hex');
+export const huellaDe = (edicion: Edicion): string => huella(paqueteDe(edicion));
+
+/**
+ * The SHA-256 of a file's bytes, undefined for no file. A package is compared through it: Vitest's
+ * `toEqual` walks 256 KiB element by element for half a second of CPU, which a loaded machine
+ * stretches past a test's time limit.
+ */
+export function huella(bytes: Uint8Array): string;
+export function huella(bytes: Uint8Array | undefined): string | undefined;
+export function huella(bytes: Uint8Array | undefined): string | undefined {
+  return bytes && createHash('sha256').update(bytes).digest('hex');
+}
 
 /**
  * The service's update files: the manifest offers version 11 of the edition at `apk`, whose
