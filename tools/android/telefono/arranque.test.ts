@@ -123,6 +123,14 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     );
     expect(sinSetter).toEqual([]);
   });
+
+  it.skipIf(falta)('boots to the first native web view load and says what it took, for a bench to read', async () => {
+    const r = await arrancar(bundle(edicion), { hasta: 'webview' });
+    const pagina = edicion === 'conductor' ? 'tavrotaxista' : 'pasajero';
+    expect(r.primeraCarga).toBe(`https://${servicioDe(edicion)}/web/${pagina}.html`);
+    expect(r.commits).toBeGreaterThan(1);
+    expect(r.msJavaScript).toBeGreaterThan(0);
+  });
 });
 
 describe('the module table', () => {
@@ -164,16 +172,6 @@ describe('the module table', () => {
     expect(t.modulo('RNCNuevoModulo')).toBeNull();
     expect(t.fallas()).toEqual(['native module RNCNuevoModulo is neither played nor listed as absent on Android']);
   });
-
-  it.skipIf(!hayBundle('pasajero'))(
-    'boots to the first native web view load and says what it took, for a bench to read',
-    async () => {
-      const r = await arrancar(bundle('pasajero'), { hasta: 'webview' });
-      expect(r.primeraCarga).toBe(`https://${servicioDe('pasajero')}/web/pasajero.html`);
-      expect(r.commits).toBeGreaterThan(1);
-      expect(r.msJavaScript).toBeGreaterThan(0);
-    },
-  );
 });
 
 describe('booting until a committed root draws a text', () => {
