@@ -15,6 +15,7 @@ import {
   ediciones,
   encender,
   hayBundle,
+  paginaDe,
   servicioDe,
   webviewActual,
 } from './escenario.ts';
@@ -96,8 +97,7 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
       soltar(respuesta);
       await t.reloj.avanzar(1000);
       expect(t.cambiosEstado).toEqual(['background', 'active']);
-      const pagina = edicion === 'conductor' ? '/web/tavrotaxista.html' : '/web/pasajero.html';
-      expect(webviewActual(t).cargas).toEqual([`https://${servicioDe(edicion)}${pagina}`]);
+      expect(webviewActual(t).cargas).toEqual([paginaDe(edicion, servicioDe(edicion))]);
       expect(nodoCon(t, 'testID', 'capa-spinner')).toEqual([]);
       // That return is the boot's own: one update check, and the dialog's answer is not read again.
       expect(t.descargas.peticiones).toHaveLength(1);
@@ -126,8 +126,7 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
 
   it.skipIf(falta)('boots to the first native web view load and says what it took, for a bench to read', async () => {
     const r = await arrancar(bundle(edicion), { hasta: 'webview' });
-    const pagina = edicion === 'conductor' ? 'tavrotaxista' : 'pasajero';
-    expect(r.primeraCarga).toBe(`https://${servicioDe(edicion)}/web/${pagina}.html`);
+    expect(r.primeraCarga).toBe(paginaDe(edicion, servicioDe(edicion)));
     expect(r.commits).toBeGreaterThan(1);
     expect(r.msJavaScript).toBeGreaterThan(0);
   });

@@ -33,6 +33,10 @@ export function servicioDe(edicion: Edicion): string {
   return m[1] as string;
 }
 
+/** The address of the edition's page on its service. */
+export const paginaDe = (edicion: Edicion, host: string): string =>
+  `https://${host}/web/${edicion === 'conductor' ? 'tavrotaxista' : 'pasajero'}.html`;
+
 /** A phone that has booted the edition and gone idle; the location permission granted at the dialog. */
 export async function encender(edicion: Edicion, dispositivo: Partial<Dispositivo> = {}): Promise<Telefono> {
   const { telefono } = await arrancar(bundle(edicion), {

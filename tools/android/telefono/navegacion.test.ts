@@ -4,7 +4,7 @@
  * (RNCWebViewClient's path while JavaScript is being debugged).
  */
 import { describe, expect, it } from 'vitest';
-import { ediciones, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import { ediciones, encender, hayBundle, paginaDe, servicioDe, webviewActual } from './escenario.ts';
 
 type Destino = 'carga' | 'otra-app' | 'rechazo' | 'nada' | 'marco';
 
@@ -13,13 +13,13 @@ const rechazo = 'Solo se permiten paginas de Tavro.';
 describe.each(ediciones)('the %s edition', (edicion) => {
   const falta = !hayBundle(edicion);
   const host = falta ? 'tavro.example' : servicioDe(edicion);
-  const pagina = edicion === 'conductor' ? 'tavrotaxista.html' : 'pasajero.html';
+  const pagina = paginaDe(edicion, host);
 
   /** Main-frame requests of the page on screen, and where each ends. */
   const casos: [string, string, Destino][] = [
     ['own page', `https://${host}/web/viajes.html?id=7#fin`, 'carga'],
     ['outside page', 'https://example.org/', 'rechazo'],
-    ['http on our host', `http://${host}/web/${pagina}`, 'rechazo'],
+    ['http on our host', pagina.replace(/^https:/, 'http:'), 'rechazo'],
     ['an emergency number', 'tel:911', 'otra-app'],
     ['a map location', 'geo:-34.6,-58.4', 'otra-app'],
     ['a WhatsApp short link', 'https://wa.me/5491100000000', 'otra-app'],
@@ -126,10 +126,7 @@ describe.each(ediciones)('the %s edition', (edicion) => {
       const inyectados = w.inyectados.length;
       const permisos = t.llamadasDe('RNPermissions').length;
       expect(w.pedir('tel:911')).toBe(true);
-      w.mensajeDePagina(
-        JSON.stringify({ tavroGeo: 1, doc: 'a-b', id: 1, alta: true }),
-        `https://${host}/web/${pagina}`,
-      );
+      w.mensajeDePagina(JSON.stringify({ tavroGeo: 1, doc: 'a-b', id: 1, alta: true }), pagina);
       await t.reloj.avanzar(1000);
       expect(w.destruida).toBe(true);
       expect(t.dispositivo.actividades).toEqual([]);
@@ -141,8 +138,8 @@ describe.each(ediciones)('the %s edition', (edicion) => {
   });
 
   describe('a server redirect of the main frame, put to the request callback as Chromium puts it', () => {
-    const inicio = `https://${host}/web/${pagina}`;
-    const propia = `https://${host}/web/${pagina}?v=2`;
+    const inicio = pagina;
+    const propia = `${pagina}?v=2`;
     const viajes = `https://${host}/web/viajes.html`;
     const panelFalla = 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.';
     it.skipIf(falta).each<[string, string, string, string | null]>([

@@ -10,6 +10,7 @@ import {
   ediciones,
   encender,
   hayBundle,
+  paginaDe,
   reiniciar,
   servicioDe,
   webviewActual,
@@ -28,7 +29,7 @@ const aproximada = 'android.permission.ACCESS_COARSE_LOCATION';
 describe.each(ediciones)('the %s edition', (edicion) => {
   const falta = !hayBundle(edicion);
   const host = falta ? 'tavro.example' : servicioDe(edicion);
-  const pagina = `https://${host}/web/${edicion === 'conductor' ? 'tavrotaxista' : 'pasajero'}.html`;
+  const pagina = paginaDe(edicion, host);
 
   describe('a failed load on the simulated phone', () => {
     it.skipIf(falta).each<[string, Respuesta]>([
