@@ -10,6 +10,8 @@ const { glifos, mapaDe, paquetes, recortar } = require('./tools/glifos.cjs');
 
 const escapar = (texto) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const cache = path.join(__dirname, 'node_modules', '.cache');
+const iconoDePaper =
+  /[/\\]node_modules[/\\]react-native-paper[/\\]lib[/\\]\w+[/\\]components[/\\]MaterialCommunityIcon\.js$/;
 
 /**
  * The cut glyph maps, written beside Metro's cache before Metro looks at the files (it resolves
@@ -40,6 +42,14 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
       (carpeta) => new RegExp(`^${escapar(path.join(__dirname, carpeta))}[/\\\\]`),
     ),
     resolveRequest(contexto, nombre, plataforma) {
+      // Paper's fallback icon loads the icon set's index, which registers the whole font as an
+      // asset (the package's res/raw) for a loader only Expo runs; the app hands paper its icon
+      // component, so paper gets the same set from the entry without the asset. The font that
+      // draws is the one the library's Gradle adds to the assets, replaced in a release by the
+      // cut one (tools/android/bundle.ts).
+      if (nombre === `${paquetes}material-design-icons` && iconoDePaper.test(contexto.originModulePath)) {
+        return contexto.resolveRequest(contexto, `${nombre}/static`, plataforma);
+      }
       const resuelto = contexto.resolveRequest(contexto, nombre, plataforma);
       const clave = resuelto.type === 'sourceFile' ? mapaDe(resuelto.filePath) : undefined;
       return clave === undefined ? resuelto : { type: 'sourceFile', filePath: mapasCortados.get(clave) };
