@@ -35,7 +35,15 @@ const mapasCortados = new Map(
 );
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
-  transformer: { babelTransformerPath: require.resolve('./tools/android/transformador.cjs') },
+  transformer: {
+    babelTransformerPath: require.resolve('./tools/android/transformador.cjs'),
+    // Metro's own import transform, so that an import, default or named, runs its module where it
+    // is first used, as React Native's inline requires do for named imports already; with Babel's,
+    // every default import (paper's components, after its import rewriting, and the colour
+    // library they use) runs its module when the importing one loads. The phone then runs at
+    // start only the modules its first frames use, and Hermes keeps fewer import wrappers.
+    getTransformOptions: async () => ({ transform: { experimentalImportSupport: true, inlineRequires: true } }),
+  },
   resolver: {
     // Build output and test artefacts are never part of the app.
     blockList: ['dist', 'test-results', 'android'].map(
