@@ -113,8 +113,7 @@ describe('the icon fonts cut for the packages and the preview', () => {
     },
   );
 
-  // A whole build of the preview: seconds on a loaded machine, past the default limit.
-  it("are the only icon fonts the preview's build emits", { timeout: 60_000 }, async () => {
+  it("are the only icon fonts the preview's build emits", async () => {
     const carpeta = await mkdtemp(path.join(tmpdir(), 'tavro-fuentes-'));
     try {
       await build({ root: raiz, logLevel: 'silent', build: { outDir: carpeta, emptyOutDir: true } });
