@@ -16,7 +16,7 @@
  */
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -103,7 +103,8 @@ export async function medirPreview(): Promise<void> {
   const carpeta = await mkdtemp(join(tmpdir(), 'tavro-llegadas-'));
   const llegadas = join(carpeta, 'llegadas');
   await writeFile(llegadas, '');
-  const preload = join(dirname(fileURLToPath(import.meta.url)), 'llegadas.mjs');
+  // a URL: no spaces to quote, and what --import takes on every system
+  const preload = new URL('./llegadas.mjs', import.meta.url).href;
   const { url, dist, parar } = await arrancarPreview({
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
     TAVRO_BENCH_LLEGADAS: llegadas,
