@@ -5,13 +5,14 @@
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
 import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
 import { puertos } from '../puertos.ts';
+import { Rueda } from './rueda.tsx';
 
 export const textos = {
   banner:
@@ -79,7 +80,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
           )}
           {capa.spinner && (
             <View style={[StyleSheet.absoluteFill, estilos.centro]} testID="capa-spinner">
-              <ActivityIndicator animating />
+              <Rueda />
             </View>
           )}
           {capa.barra && (
