@@ -1,8 +1,9 @@
 /**
  * The Android runtime: installs the React Native adapters in the ports and starts the app. Metro
  * bundles this file for `--platform android` (the `.android` suffix keeps it out of the web build
- * and the tests); the edition and the service host are already fixed in the bundle.
+ * and the tests); the edition, the service host and the release certificate's digest are already fixed in the bundle.
  */
+import { conductor, firmaLanzamiento, idAplicacion } from './app/config.ts';
 import { main } from './app/main.tsx';
 import { instalarPuertos } from './app/puertos.ts';
 import { hostAndroid } from './host/android.ts';
@@ -20,7 +21,7 @@ instalarPuertos({
   permisos: permisosAndroid(),
   sistema: sistemaAndroid(),
   ciclo: cicloAndroid(),
-  host: hostAndroid(),
+  host: hostAndroid({ idAplicacion: idAplicacion(conductor), firma: firmaLanzamiento }),
   https: httpsAndroid(),
   archivos: archivosAndroid(),
   arrancar: arrancarAndroid(),

@@ -1,9 +1,11 @@
 /**
- * Build-time constants. The edition and the service host are fixed when the bundle is built
- * (TAVRO_EDICION, TAVRO_SERVICIO_HOST); outside Vite (Node tests, benchmarks) the environment is read.
+ * Build-time constants. The edition, the service host and the release certificate's digest are
+ * fixed when the bundle is built (TAVRO_EDICION, TAVRO_SERVICIO_HOST, TAVRO_FIRMA_SHA256); outside
+ * Vite and Metro (Node tests, benchmarks) the environment is read.
  */
 declare const __TAVRO_EDICION__: string | undefined;
 declare const __TAVRO_SERVICIO_HOST__: string | undefined;
+declare const __TAVRO_FIRMA_SHA256__: string | undefined;
 
 function construido(definido: () => string | undefined, variable: string): string | undefined {
   try {
@@ -38,6 +40,13 @@ export const idAplicacionPasajero = 'com.tavro.pasajero';
 export const idAplicacionConductor = 'com.tavro.conductor';
 export const idAplicacion = (esConductor: boolean): string =>
   esConductor ? idAplicacionConductor : idAplicacionPasajero;
+
+/**
+ * The SHA-256 (lower-case hex) of the certificate release builds are signed with; the host hands
+ * the installer no package signed otherwise. Null where the build has none (debug, the preview):
+ * that check alone is skipped. A release bundle is never built without it.
+ */
+export const firmaLanzamiento: string | null = construido(() => __TAVRO_FIRMA_SHA256__, 'TAVRO_FIRMA_SHA256') || null;
 
 export const titulo = (esConductor: boolean): string => (esConductor ? 'Tavro Conductor' : 'Tavro');
 

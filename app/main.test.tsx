@@ -62,6 +62,7 @@ describe('TavrosApp', () => {
         'surfaceDisabled',
         'onSurfaceDisabled',
         'backdrop',
+        'primaryOnSurface',
       ]);
       const delEsquema = Object.keys(colors).filter((nombre) => !propios.has(nombre));
       expect(delEsquema.length).toBeGreaterThan(20);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BlobUtilFalso } from '../platform/blob-util/falso.ts';
 import {
   canalActualizar,
@@ -15,8 +15,10 @@ import {
   infoDispositivo,
   type LinkingAndroid,
   mimePaquete,
+  type Propio,
   superficieHost,
 } from './nativo.ts';
+import { casosPaquete, codigoEsperado, hacerPaquetes, idEsperado, type Paquetes } from './paquete/fixtures/paquetes.ts';
 
 /**
  * React Native's Linking on Android (IntentModule.kt): `openURL` starts ACTION_VIEW and rejects
@@ -49,12 +51,21 @@ class LinkingFalso implements LinkingAndroid {
   }
 }
 
-const paquete = new TextEncoder().encode('PK\u0003\u0004 a package');
-const huella = createHash('sha256').update(paquete).digest('hex');
+const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+let paquetes: Paquetes;
+let paquete: Uint8Array;
+let huella: string;
+beforeAll(async () => {
+  paquetes = await hacerPaquetes();
+  paquete = paquetes.bytes.propio as Uint8Array;
+  huella = sha256(paquete);
+}, 120_000);
+afterAll(() => paquetes?.cerrar());
 const noPaquete = new TextEncoder().encode('<html>not found</html>');
-const sinZip = createHash('sha256').update(noPaquete).digest('hex');
+const sinZip = sha256(noPaquete);
+const sinFirma: Propio = { idAplicacion: idEsperado, firma: null };
 
-function escena(info: { instalador?: string; version?: string } = {}) {
+function escena(info: { instalador?: string; version?: string; propio?: Propio } = {}) {
   const blob = new BlobUtilFalso();
   const linking = new LinkingFalso();
   const ruta = `${blob.cacheDir}/Tavro.apk`;
@@ -64,6 +75,7 @@ function escena(info: { instalador?: string; version?: string } = {}) {
       getInstallerPackageNameSync: () => info.instalador ?? 'unknown',
       getBuildNumber: () => info.version ?? '41',
     }),
+    info.propio ?? sinFirma,
   );
   const llamar = (metodo: string, argumento: HostValue = null, canal = canalActualizar) =>
     host.invoke(canal, metodo, argumento);
@@ -120,6 +132,7 @@ describe('"version"', () => {
         },
         getBuildNumber: () => '1',
       }),
+      sinFirma,
     );
     await expect(resultado(host.invoke(canalActualizar, 'revisionPermitida', null))).resolves.toEqual({
       error: 'sin codigo',
@@ -137,39 +150,48 @@ describe('"carpeta"', () => {
 describe('"instalar"', () => {
   const cache = new BlobUtilFalso().cacheDir;
   it.each<[string, (ruta: string) => HostValue, HostValue | { error: string }]>([
-    ['the package with its digest', (ruta) => ({ ruta, sha256: huella, codigo: 42n }), true],
+    ['the package with its digest', (ruta) => ({ ruta, sha256: huella, codigo: codigoEsperado }), true],
     [
       'a path in another folder',
-      () => ({ ruta: '/sdcard/Download/Tavro.apk', sha256: huella, codigo: 42n }),
+      () => ({ ruta: '/sdcard/Download/Tavro.apk', sha256: huella, codigo: codigoEsperado }),
       { error: 'ruta' },
     ],
     [
       'a path below the cache folder',
-      () => ({ ruta: `${cache}/sub/Tavro.apk`, sha256: huella, codigo: 42n }),
+      () => ({ ruta: `${cache}/sub/Tavro.apk`, sha256: huella, codigo: codigoEsperado }),
       { error: 'ruta' },
     ],
     [
       'a dot segment out of the folder',
-      () => ({ ruta: `${cache}/../files/Tavro.apk`, sha256: huella, codigo: 42n }),
+      () => ({ ruta: `${cache}/../files/Tavro.apk`, sha256: huella, codigo: codigoEsperado }),
       { error: 'ruta' },
     ],
-    ['the folder itself', () => ({ ruta: `${cache}/.`, sha256: huella, codigo: 42n }), { error: 'ruta' }],
+    ['the folder itself', () => ({ ruta: `${cache}/.`, sha256: huella, codigo: codigoEsperado }), { error: 'ruta' }],
     [
       'a folder sharing the prefix',
-      () => ({ ruta: `${cache}2/Tavro.apk`, sha256: huella, codigo: 42n }),
+      () => ({ ruta: `${cache}2/Tavro.apk`, sha256: huella, codigo: codigoEsperado }),
       { error: 'ruta' },
     ],
-    ['a relative path', () => ({ ruta: 'Tavro.apk', sha256: huella, codigo: 42n }), { error: 'ruta' }],
-    ['a missing file', () => ({ ruta: `${cache}/Otro.apk`, sha256: huella, codigo: 42n }), { error: 'apk' }],
-    ['another digest', (ruta) => ({ ruta, sha256: '0'.repeat(64), codigo: 42n }), { error: 'huella' }],
-    ['a file with the digest that is no package', (ruta) => ({ ruta, sha256: sinZip, codigo: 42n }), { error: 'apk' }],
-    ['an upper-case digest', (ruta) => ({ ruta, sha256: huella.toUpperCase(), codigo: 42n }), { error: 'argumentos' }],
+    ['a relative path', () => ({ ruta: 'Tavro.apk', sha256: huella, codigo: codigoEsperado }), { error: 'ruta' }],
+    ['a missing file', () => ({ ruta: `${cache}/Otro.apk`, sha256: huella, codigo: codigoEsperado }), { error: 'apk' }],
+    ['another digest', (ruta) => ({ ruta, sha256: '0'.repeat(64), codigo: codigoEsperado }), { error: 'huella' }],
+    [
+      'a file with the digest that is no package',
+      (ruta) => ({ ruta, sha256: sinZip, codigo: codigoEsperado }),
+      { error: 'apk' },
+    ],
+    [
+      'an upper-case digest',
+      (ruta) => ({ ruta, sha256: huella.toUpperCase(), codigo: codigoEsperado }),
+      { error: 'argumentos' },
+    ],
     ['no code', (ruta) => ({ ruta, sha256: huella }), { error: 'argumentos' }],
     ['no map', () => null, { error: 'argumentos' }],
   ])('%s', async (_, argumento, esperado) => {
     const { blob, ruta, llamar } = escena();
-    if (argumento(ruta) !== null && (argumento(ruta) as { sha256?: string }).sha256 === sinZip)
+    if (argumento(ruta) !== null && (argumento(ruta) as { sha256?: string }).sha256 === sinZip) {
       blob.poner(ruta, noPaquete);
+    }
     const respuesta = await resultado(llamar('instalar', argumento(ruta)));
     expect(respuesta).toEqual(esperado);
     expect(blob.intentos).toEqual(esperado === true ? [{ path: ruta, mime: mimePaquete }] : []);
@@ -196,9 +218,46 @@ describe('"instalar"', () => {
   ])('%s fails as "%s"', async (_, preparar, codigo) => {
     const e = escena();
     preparar(e);
-    expect(await resultado(e.llamar('instalar', { ruta: e.ruta, sha256: huella, codigo: 42n }))).toEqual({
+    expect(await resultado(e.llamar('instalar', { ruta: e.ruta, sha256: huella, codigo: codigoEsperado }))).toEqual({
       error: codigo,
     });
+  });
+
+  it.each(casosPaquete)(
+    "hands over %s only when it is this build's own",
+    async (_, archivo, sinCertificado, conCertificado) => {
+      for (const [firma, aceptado] of [
+        [null, sinCertificado],
+        [paquetes.firma, conCertificado],
+      ] as const) {
+        const e = escena({ propio: { idAplicacion: idEsperado, firma } });
+        const bytes = paquetes.bytes[archivo] as Uint8Array;
+        e.blob.poner(e.ruta, bytes);
+        const respuesta = await resultado(
+          e.llamar('instalar', { ruta: e.ruta, sha256: sha256(bytes), codigo: codigoEsperado }),
+        );
+        expect(respuesta, `certificate ${firma}`).toEqual(aceptado ? true : { error: 'apk' });
+        expect(e.blob.intentos).toEqual(aceptado ? [{ path: e.ruta, mime: mimePaquete }] : []);
+        // Nothing but the package: every scratch file is gone.
+        expect([...e.blob.archivos.keys()]).toEqual([e.ruta]);
+      }
+    },
+  );
+
+  it('removes the scratch file when the library fails after making it', async () => {
+    const e = escena();
+    const slice = e.blob.fs.slice;
+    // The library's Java opens the scratch file before it skips to the start, and rejects when the skip falls short.
+    e.blob.fs.slice = async (de, a) => {
+      e.blob.poner(a, new Uint8Array(0));
+      throw Object.assign(new Error(`Skipped 0 instead of the specified bytes of ${de}`), { code: 'EUNSPECIFIED' });
+    };
+    expect(await resultado(e.llamar('instalar', { ruta: e.ruta, sha256: huella, codigo: codigoEsperado }))).toEqual({
+      error: 'apk',
+    });
+    e.blob.fs.slice = slice;
+    expect([...e.blob.archivos.keys()]).toEqual([e.ruta]);
+    expect(e.blob.intentos).toEqual([]);
   });
 
   it('an empty cache folder accepts no path', async () => {
@@ -208,6 +267,7 @@ describe('"instalar"', () => {
         getInstallerPackageNameSync: () => 'unknown',
         getBuildNumber: () => '1',
       }),
+      sinFirma,
     );
     expect(
       await resultado(host.invoke(canalActualizar, 'instalar', { ruta: '/Tavro.apk', sha256: huella, codigo: 1n })),

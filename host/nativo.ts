@@ -11,8 +11,11 @@
  *   the package manager fails), the app wants an integer.
  * - "carpeta": the app's cache folder.
  * - "instalar": the path must name a file directly inside the cache folder; the digest is
- *   computed natively; a file that is not a zip is no package; the system installer opens
- *   through the library's FileProvider. Neither
+ *   computed natively; then the package must be this build's own (paquete/zip.ts): its
+ *   application id, the version code offered and, in a release build, its signing certificate.
+ *   Only the zip's end, its directory, the signing block and the manifest entry are read, each
+ *   range through a scratch file in the cache folder. The system installer opens through the
+ *   library's FileProvider. Neither
  *   library can read whether the app may install packages (`canRequestPackageInstalls`), so
  *   "permiso" is never answered: without the permission the system installer itself sends the
  *   user to the setting and comes back.
@@ -31,6 +34,7 @@ import {
   type HostValue,
   MissingHandlerError,
 } from './canal.ts';
+import { type Esperado, type FuenteBytes, leerApk, motivoRechazo } from './paquete/zip.ts';
 
 export interface SuperficieHost {
   /** device-info `getInstallerPackageNameSync()`: the installer's package, or "unknown". */
@@ -41,8 +45,10 @@ export interface SuperficieHost {
   carpetaCache(): string;
   /** blob-util `fs.hash(path, 'sha256')`, computed natively. */
   sha256(ruta: string): Promise<string>;
-  /** The first `n` bytes of the file: blob-util `fs.slice` into a scratch file, read back with `fs.readFile`. */
-  primerosBytes(ruta: string, n: number): Promise<Uint8Array>;
+  /** The file's size: blob-util `fs.stat`. */
+  tamano(ruta: string): Promise<number>;
+  /** Bytes `[desde, hasta)` of the file: blob-util `fs.slice` into a scratch file, read back with `fs.readFile`. */
+  bytes(ruta: string, desde: number, hasta: number): Promise<Uint8Array>;
   /** blob-util `android.actionViewIntent(path, mime)`; rejects with code "ENOAPP" when no app takes it. */
   abrirArchivo(ruta: string, mime: string): Promise<unknown>;
   /** `Linking.sendIntent(action)`. */
@@ -95,10 +101,12 @@ export function superficieHost(blob: SuperficieBlob, linking: LinkingAndroid, in
     numeroVersion: () => info.getBuildNumber(),
     carpetaCache: () => blob.fs.dirs.CacheDir,
     sha256: (ruta) => blob.fs.hash(ruta, 'sha256'),
-    primerosBytes: async (ruta, n) => {
-      const pieza = `${ruta}.cabecera`;
-      await blob.fs.slice(ruta, pieza, 0, n);
+    tamano: async (ruta) => (await blob.fs.stat(ruta)).size,
+    bytes: async (ruta, desde, hasta) => {
+      const pieza = `${ruta}.pieza`;
       try {
+        // The library's slice leaves the scratch file behind when it fails after opening it.
+        await blob.fs.slice(ruta, pieza, desde, hasta);
         const bytes: number[] = await blob.fs.readFile(pieza, 'ascii');
         // Java bytes arrive signed; Uint8Array takes them modulo 256.
         return Uint8Array.from(bytes);
@@ -122,8 +130,6 @@ export const instaladoresManuales: readonly string[] = [
 ];
 
 export const mimePaquete = 'application/vnd.android.package-archive';
-/** Every package is a zip file, which starts with a local file header. */
-const firmaZip = [0x50, 0x4b, 0x03, 0x04];
 export const accionFuentesDesconocidas = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
 
 export function revisionPermitida(instalador: string): boolean {
@@ -156,8 +162,32 @@ async function sinCodigo<T>(trabajo: () => T | Promise<T>): Promise<T> {
   }
 }
 
+/** What this build accepts: its own application id and, in a release, its certificate's SHA-256. */
+export type Propio = Omit<Esperado, 'codigo'>;
+
+/**
+ * Whether the file at `ruta` is the package offered: null when it is, else why not. A file that
+ * cannot be read is not one.
+ */
+export async function rechazoPaquete(
+  s: Pick<SuperficieHost, 'tamano' | 'bytes'>,
+  ruta: string,
+  esperado: Esperado,
+): Promise<string | null> {
+  try {
+    const tamano = await s.tamano(ruta);
+    const fuente: FuenteBytes = { tamano, leer: (desde, hasta) => s.bytes(ruta, desde, hasta) };
+    return motivoRechazo(await leerApk(fuente), esperado);
+  } catch (e) {
+    return e instanceof Error ? e.message : 'unreadable';
+  }
+}
+
 export class HostAndroid implements HostTransport {
-  constructor(private readonly s: SuperficieHost) {}
+  constructor(
+    private readonly s: SuperficieHost,
+    private readonly propio: Propio,
+  ) {}
 
   async invoke(channel: string, method: string, argument: HostValue): Promise<HostValue> {
     if (channel === canalActualizar) {
@@ -185,7 +215,8 @@ export class HostAndroid implements HostTransport {
     const m = mapa(argumento);
     const ruta = m?.ruta;
     const sha256 = m?.sha256;
-    if (typeof ruta !== 'string' || typeof sha256 !== 'string' || typeof m?.codigo !== 'bigint') {
+    const codigo = m?.codigo;
+    if (typeof ruta !== 'string' || typeof sha256 !== 'string' || typeof codigo !== 'bigint') {
       throw new HostError('argumentos');
     }
     if (!/^[0-9a-f]{64}$/.test(sha256)) throw new HostError('argumentos');
@@ -199,13 +230,7 @@ export class HostAndroid implements HostTransport {
       throw new HostError('apk');
     }
     if (huella.toLowerCase() !== sha256) throw new HostError('huella');
-    let inicio: Uint8Array;
-    try {
-      inicio = await this.s.primerosBytes(ruta, firmaZip.length);
-    } catch {
-      throw new HostError('apk');
-    }
-    if (!firmaZip.every((b, i) => inicio[i] === b)) throw new HostError('apk');
+    if ((await rechazoPaquete(this.s, ruta, { ...this.propio, codigo })) !== null) throw new HostError('apk');
     try {
       await this.s.abrirArchivo(ruta, mimePaquete);
     } catch (e) {

@@ -14,15 +14,16 @@ afterEach(async () => {
 });
 
 describe('the streamed digest', () => {
-  it('of a large file, marked at piece edges, is the digest of its bytes', async () => {
+  // Large files are measured in bench/ (publishing 1 GiB); a few pieces show how they are read.
+  it('of a file of several pieces, marked at their edges, is the digest of its bytes', async () => {
     const MiB = 1024 * 1024;
-    const tamano = 256 * MiB + 5;
+    const tamano = 3 * MiB + 5;
     // Sparse: zeros cost no disk; a few bytes at and around the 1 MiB read edges tell pieces apart.
     const marcas = new Map([
       [0, 1],
       [MiB - 1, 2],
       [MiB, 3],
-      [200 * MiB + 7, 4],
+      [2 * MiB + 7, 4],
       [tamano - 1, 5],
     ]);
     const ruta = join(dir, 'grande.apk');

@@ -1,80 +1,68 @@
 /**
- * The package file: its application id and version code, read from the zip's central directory
- * and the one entry `AndroidManifest.xml` (yauzl reads only those parts, never the whole file), and
- * its SHA-256, computed while the file streams through in fixed-size pieces.
+ * The package file: its application id, version code and signers, read by the same reader the
+ * phone's host uses (only the zip's end, its directory, the signing block and the one entry
+ * `AndroidManifest.xml`, never the whole file), and its SHA-256, computed while the file streams
+ * through in fixed-size pieces.
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import * as yauzl from 'yauzl';
+import type { ManifiestoAndroid } from '../host/paquete/axml.ts';
+import { ErrorPaquete, type FuenteBytes, leerApk } from '../host/paquete/zip.ts';
 import { escribirTodo } from './archivos.ts';
-import { leerManifiestoAndroid, type ManifiestoAndroid } from './axml.ts';
 import { ErrorPublicar } from './error.ts';
 
-/** Real manifests are tens of KiB; a bigger one is not something we publish. */
-const maxManifiestoAndroid = 4 * 1024 * 1024;
+export { maxEntradasZip } from '../host/paquete/zip.ts';
+
 /** Read size for streaming: memory stays at one piece whatever the file's size. */
 const pieza = 1024 * 1024;
-/**
- * The most entries a zip holds without Zip64, which every Android version reads; real APKs have a
- * few thousand. The count is in the zip's end record, so a larger one is refused before any entry
- * is read.
- */
-export const maxEntradasZip = 65_535;
 
 /**
  * The application id and version code of the APK at `ruta` (named `mostrada` in messages). Refuses
  * anything that is not one.
  */
 export async function leerPaquete(ruta: string, mostrada: string = ruta): Promise<ManifiestoAndroid> {
-  let zip: yauzl.ZipFile;
+  return conPaquete(ruta, mostrada, async (fuente) => (await leerApk(fuente)).manifiesto);
+}
+
+/**
+ * Runs `leer` on the bytes of the file at `ruta` (named `mostrada` in messages), a regular file
+ * read by ranges; the reader's refusals become the release tool's, naming the file.
+ */
+export async function conPaquete<T>(
+  ruta: string,
+  mostrada: string,
+  leer: (fuente: FuenteBytes) => Promise<T>,
+): Promise<T> {
+  let archivo: FileHandle;
   try {
-    zip = await yauzl.openPromise(ruta, { autoClose: false, strictFileNames: true });
+    // Non-blocking, so that a FIFO in the file's place is refused rather than waited on.
+    archivo = await open(ruta, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (e) {
     throw new ErrorPublicar(`${mostrada} is not an APK: not a readable zip (${mensaje(e)})`);
   }
   try {
-    if (zip.entryCount > maxEntradasZip) {
-      throw new ErrorPublicar(
-        `${mostrada} is not an APK: its zip lists ${zip.entryCount} entries; phones read at most ${maxEntradasZip}`,
-      );
-    }
-    const manifiestos: yauzl.Entry[] = [];
-    try {
-      for await (const entrada of zip.eachEntry()) {
-        if (entrada.fileName === 'AndroidManifest.xml') manifiestos.push(entrada);
-      }
-    } catch (e) {
-      throw new ErrorPublicar(`${mostrada} is not an APK: damaged zip (${mensaje(e)})`);
-    }
-    const [entrada, otra] = manifiestos;
-    if (entrada === undefined) throw new ErrorPublicar(`${mostrada} is not an APK: it has no AndroidManifest.xml`);
-    // The system refuses a package with two entries of one name; so do we.
-    if (otra !== undefined)
-      throw new ErrorPublicar(`${mostrada} is not an APK: it has two AndroidManifest.xml entries`);
-    if (entrada.isEncrypted())
-      throw new ErrorPublicar(`${mostrada} is not an APK: its AndroidManifest.xml is encrypted`);
-    if (entrada.uncompressedSize > maxManifiestoAndroid) {
-      throw new ErrorPublicar(
-        `${mostrada} is not an APK: its AndroidManifest.xml has ${entrada.uncompressedSize} bytes`,
-      );
-    }
-    let bytes: Buffer;
-    try {
-      const trozos: Buffer[] = [];
-      // validateEntrySizes (on by default) fails the stream if the data is not the declared size.
-      for await (const trozo of await zip.openReadStreamPromise(entrada)) trozos.push(trozo as Buffer);
-      bytes = Buffer.concat(trozos);
-    } catch (e) {
-      throw new ErrorPublicar(`${mostrada} is not an APK: its AndroidManifest.xml cannot be read (${mensaje(e)})`);
-    }
-    try {
-      return leerManifiestoAndroid(bytes);
-    } catch (e) {
-      throw new ErrorPublicar(`${mostrada} is not a valid APK: AndroidManifest.xml: ${mensaje(e)}`);
-    }
+    const datos = await archivo.stat();
+    if (!datos.isFile()) throw new ErrorPublicar(`${mostrada} is not an APK: not a readable zip (not a regular file)`);
+    const fuente = {
+      tamano: datos.size,
+      leer: async (desde: number, hasta: number) => {
+        const bytes = Buffer.alloc(hasta - desde);
+        let leidos = 0;
+        while (leidos < bytes.length) {
+          const { bytesRead } = await archivo.read(bytes, leidos, bytes.length - leidos, desde + leidos);
+          if (bytesRead === 0) break;
+          leidos += bytesRead;
+        }
+        return bytes.subarray(0, leidos);
+      },
+    };
+    return await leer(fuente);
+  } catch (e) {
+    if (e instanceof ErrorPaquete) throw new ErrorPublicar(`${mostrada} is not an APK: ${e.message}`);
+    throw e;
   } finally {
-    zip.close();
+    await archivo.close();
   }
 }
 

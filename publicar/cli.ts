@@ -5,18 +5,19 @@
  * npm runs scripts from the project's root; relative paths are taken from where the command was
  * typed (npm's INIT_CWD), so the README's steps work from android/ as from the root.
  */
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { rutaManifiesto, servicioHost } from '../app/config.ts';
-import { createNodeHttpsFactory } from '../platform/https/node.ts';
 import { parseUri } from '../platform/uri/uri.ts';
+import { hostReservado } from '../tools/android/host.ts';
 import { mensaje } from './apk.ts';
 import {
   aJson,
   type Comprobacion,
+  clienteDeComprobacion,
   comprobarCarpeta,
   comprobarSitio,
   describirMotivo,
@@ -37,13 +38,15 @@ export const salidas = {
   uso: 2,
   /** comprobar: the manifest could not be fetched or read, or a package could not be checked. */
   sinManifiesto: 3,
+  /** comprobar: all is well but for phones with the given installed code, whose signer differs. */
+  otraFirma: 4,
   interrumpido: 130,
 } as const;
 
 const usoPublicar =
   'npm run publicar -- <paquete.apk> --edicion pasajero|conductor --sitio <carpeta> [--version <texto>] [--obligatoria] [--retirar-anterior] [--cambiar-firma]';
 const usoComprobar =
-  'npm run publicar -- comprobar <carpeta|https://host> [--instalado <codigo>] [--max-paquete <MiB>] [--max-tiempo <segundos>] [--json]';
+  'npm run publicar -- comprobar <carpeta|https://host> [--instalado <codigo>] [--max-paquete <MiB>] [--max-tiempo <segundos>] [--conectar <host:puerto> --ca <archivo.pem>] [--json]';
 
 const ayuda = `Publishing a release of the Tavro client.
 
@@ -60,29 +63,51 @@ const ayuda = `Publishing a release of the Tavro client.
                    allow a signer other than the published package's; phones cannot update
                    across it and must uninstall the app first
     --sitio        the folder served as the root of https://${servicioHost}/
-    Exit codes: 0 published, 1 refused or failed (the folder is left as it was), 2 bad arguments,
+    The APK must be built for that host (its bundle says which). Exit codes: 0 published, 1 refused
+    or failed (the folder is left as it was), 2 bad arguments or a reserved service host,
     130 interrupted.
 
   ${usoComprobar}
     Says what a phone of each edition would do with the manifest of a site folder or of the live
     site (fetched as phones fetch it: no redirects, the same time limits and size cap), and
-    downloads each offered package to check its size, its SHA-256, its edition and code, and
-    its signature (apksigner, as above).
+    downloads each offered package to check its size, its SHA-256, its edition and code, its
+    signature (apksigner, as above), and that it is built for the service host.
     --instalado    the installed version code of the phone asked about (default 0: a phone with
-                   any older version)
+                   any older version); its package, where the site still has it, is compared
+                   with the offered one's signer
     --max-paquete  the most MiB of a package it downloads (default ${maxPaqueteMiB})
     --max-tiempo   the most seconds one package download may take (default ${maxTiempoPaqueteS})
+    --conectar     connect to this host and port instead (a staged server); the certificate
+                   must still be for the service host
+    --ca           trust the certificates of this PEM file instead of the system's
     --json         print one JSON object {"pasajero": {...}, "conductor": {...}}; "resultado" is
                    "oferta", "actual" or "ignorada" (with "motivo"). Use npm run -s for clean output.
     Exit codes: 0 phones act on every published entry as intended (an offer whose package
     downloads whole and matches, or a current one; an edition without an entry is fine),
-    1 phones would ignore an entry or fail on its package, 2 bad arguments, 3 the manifest could
-    not be fetched or read, or a package not checked (no apksigner).
+    1 phones would ignore an entry or fail on its package, 2 bad arguments or a reserved service
+    host, 3 the manifest could not be fetched or read, or a package not checked (no apksigner),
+    4 as 0 except that phones with the --instalado code cannot update (another signer).
 
-Relative paths are taken from the folder the command is typed in. The service host is
-${servicioHost} (TAVRO_SERVICIO_HOST, as for the build).`;
+Relative paths are taken from the folder the command is typed in; from outside the project, run
+npm --prefix <project> run publicar -- ... The service host is ${servicioHost}
+(TAVRO_SERVICIO_HOST, as for the build); a reserved name (.example, .test, ...) is refused.`;
 
 class ErrorUso extends Error {}
+/** Bad settings rather than arguments: exit 2 too, without the usage line. */
+class ErrorAjuste extends Error {}
+
+/**
+ * Both commands refuse a reserved service host, as a release bundle does: a manifest for it names
+ * packages no phone can reach, and judging one for it says nothing of the real site.
+ */
+function hostDelServicio(c: Consola): void {
+  if (c.hostDePrueba !== true && hostReservado(servicioHost)) {
+    throw new ErrorAjuste(
+      `the service host is ${servicioHost}, a reserved name${process.env.TAVRO_SERVICIO_HOST === undefined ? ' (the default)' : ''} ` +
+        'that phones never reach; set TAVRO_SERVICIO_HOST to the host the APK was built for',
+    );
+  }
+}
 
 const opcionesPublicar = {
   edicion: { type: 'string' },
@@ -94,6 +119,8 @@ const opcionesPublicar = {
 } as const;
 const opcionesComprobar = {
   instalado: { type: 'string' },
+  conectar: { type: 'string' },
+  ca: { type: 'string' },
   'max-paquete': { type: 'string' },
   'max-tiempo': { type: 'string' },
   json: { type: 'boolean' },
@@ -141,6 +168,11 @@ export interface Consola {
   error(linea: string): void;
   /** Interrupts a publication (Ctrl-C). */
   signal?: AbortSignal;
+  /**
+   * Takes the reserved service host: the tests' local site has one, the name of no real site. The
+   * command line never sets it.
+   */
+  hostDePrueba?: boolean;
 }
 
 /** Runs the command on `args`; resolves with the exit code and never rejects. */
@@ -158,6 +190,10 @@ export async function ejecutar(args: string[], c: Consola): Promise<number> {
       c.error(`publicar: ${e.message}; usage: ${comprobar ? usoComprobar : usoPublicar}`);
       return salidas.uso;
     }
+    if (e instanceof ErrorAjuste) {
+      c.error(`publicar: ${e.message}`);
+      return salidas.uso;
+    }
     c.error(`publicar: ${e instanceof ErrorPublicar ? e.message : `failed: ${mensaje(e)}`}`);
     return comprobar ? salidas.sinManifiesto : salidas.rechazo;
   }
@@ -167,10 +203,10 @@ async function publicarCli(args: string[], c: Consola): Promise<number> {
   const { values, positionals } = leerArgumentos(args, opcionesPublicar);
   if (positionals.length !== 1) throw new ErrorUso('give exactly one package file');
   const edicion = values.edicion;
-  if (edicion === undefined || !ediciones.includes(edicion as Edicion)) {
-    throw new ErrorUso('--edicion must be pasajero or conductor');
-  }
+  if (edicion === undefined) throw new ErrorUso('--edicion is missing');
+  if (!ediciones.includes(edicion as Edicion)) throw new ErrorUso('--edicion must be pasajero or conductor');
   if (values.sitio === undefined) throw new ErrorUso('--sitio is missing');
+  hostDelServicio(c);
   try {
     const p = await publicar({
       paquete: positionals[0] as string,
@@ -185,9 +221,16 @@ async function publicarCli(args: string[], c: Consola): Promise<number> {
     });
     c.salida(
       `published ${p.edicion} ${JSON.stringify(p.version)} (version code ${p.codigo}${p.obligatoria ? ', mandatory' : ''}): ` +
-        `${p.nombre}${p.reusado ? ' (already there)' : ''}, ${p.bytes} bytes, SHA-256 ${p.sha256}, ` +
+        `${p.apk}${p.reusado ? ' (already there)' : ''}, ${p.bytes} bytes, SHA-256 ${p.sha256}, ` +
         `signed by ${p.certificados.join(', ')}; ${p.manifiesto} written`,
     );
+    if (p.otraFirma !== undefined) {
+      c.error(
+        `publicar: warning: published with --cambiar-firma: ${p.otraFirma.texto}; ` +
+          `${p.otraFirma.comparada ? '' : 'if the signer changed, '}phones with the app installed cannot update to it: ` +
+          'each user has to uninstall the app (losing what it keeps) and install it again',
+      );
+    }
     return salidas.bien;
   } catch (e) {
     if (c.signal?.aborted) {
@@ -217,8 +260,13 @@ async function comprobarCli(args: string[], c: Consola): Promise<number> {
     maxTiempoPaqueteMs: Number(segundos) * 1000,
   };
   const origen = positionals[0] as string;
+  const enSitio = /^[a-z][a-z0-9+.-]*:\/\//i.test(origen);
+  if (!enSitio && (values.conectar !== undefined || values.ca !== undefined)) {
+    throw new ErrorUso('--conectar and --ca are for an https address, not a folder');
+  }
+  const conectar = values.conectar === undefined ? undefined : destino(values.conectar);
   let comprobacion: Comprobacion;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(origen)) {
+  if (enSitio) {
     const direccion = parseUri(origen);
     if (direccion === undefined || direccion.scheme !== 'https')
       throw new ErrorUso(`${origen} is not an https address`);
@@ -230,11 +278,15 @@ async function comprobarCli(args: string[], c: Consola): Promise<number> {
     if (!['', '/', rutaManifiesto].includes(direccion.path) || direccion.query !== undefined) {
       throw new ErrorUso(`give the site's root (https://${servicioHost}/) or https://${servicioHost}${rutaManifiesto}`);
     }
-    comprobacion = await comprobarSitio(createNodeHttpsFactory(), () => direccionManifiesto(Date.now()), opciones);
+    const ca = values.ca === undefined ? undefined : await leerCa(resolve(c.desde, values.ca), values.ca);
+    hostDelServicio(c);
+    const { https, cabeceras } = clienteDeComprobacion({ ca, connect: conectar && (() => conectar) });
+    comprobacion = await comprobarSitio(https, () => direccionManifiesto(Date.now()), { ...opciones, cabeceras });
   } else {
     const carpeta = resolve(c.desde, origen);
     const info = await stat(carpeta).catch(() => null);
     if (!info?.isDirectory()) throw new ErrorUso(`${origen} is not a folder`);
+    hostDelServicio(c);
     comprobacion = await comprobarCarpeta(carpeta, { ...opciones, mostrada: origen });
   }
   if (values.json) c.salida(aJson(comprobacion));
@@ -244,7 +296,28 @@ async function comprobarCli(args: string[], c: Consola): Promise<number> {
     c.error(`publicar: ${comprobacion.error}`);
     return salidas.sinManifiesto;
   }
-  return salidaComprobacion(comprobacion) ? salidas.bien : salidas.rechazo;
+  return salidaDe(comprobacion);
+}
+
+function salidaDe(r: Comprobacion): number {
+  if (salidaComprobacion(r)) return salidas.bien;
+  return salidaComprobacion(r, { otraFirma: true }) ? salidas.otraFirma : salidas.rechazo;
+}
+
+/** `--conectar host:puerto`: where to connect instead of the service host's address. */
+function destino(valor: string): { host: string; port: number } {
+  const partes = /^(\[[0-9a-f:.]+\]|[^:\s]+):(\d{1,5})$/i.exec(valor);
+  const puerto = Number(partes?.[2]);
+  if (partes === null || puerto < 1 || puerto > 65535) throw new ErrorUso('--conectar must be host:port');
+  return { host: (partes[1] as string).replace(/^\[(.*)\]$/, '$1'), port: puerto };
+}
+
+async function leerCa(ruta: string, dada: string): Promise<string> {
+  const texto = await readFile(ruta, 'utf8').catch(() => null);
+  if (texto === null || !texto.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new ErrorUso(`--ca ${dada} is not a readable PEM certificate file`);
+  }
+  return texto;
 }
 
 function imprimir(r: Comprobacion, instalado: bigint, c: Consola): void {
@@ -253,7 +326,7 @@ function imprimir(r: Comprobacion, instalado: bigint, c: Consola): void {
     const e = r[edicion];
     let texto: string;
     if (e.resultado === 'actual') texto = `up to date (the entry's version code ${e.codigo} is not above it)`;
-    else if (e.resultado === 'ignorada') texto = describirMotivo(e.motivo);
+    else if (e.resultado === 'ignorada') texto = describirMotivo(e.motivo, e.detalle);
     else {
       texto = `offers version code ${e.codigo}, ${JSON.stringify(e.version)}, ${e.obligatoria ? 'mandatory' : 'not mandatory'}`;
       if (e.paquete !== undefined) texto += `; package ${e.apk}: ${describirPaquete(e.paquete)}`;
@@ -261,10 +334,13 @@ function imprimir(r: Comprobacion, instalado: bigint, c: Consola): void {
     c.salida(`  ${edicion}: ${texto}`);
   }
   if (!r.leido) return;
+  const salida = salidaDe(r);
   c.salida(
-    salidaComprobacion(r)
+    salida === salidas.bien
       ? 'phones act on every published entry as intended (exit 0)'
-      : 'phones would ignore an entry or fail on its package (exit 1)',
+      : salida === salidas.otraFirma
+        ? `phones with installed version code ${instalado} cannot update: the signer changed (exit 4)`
+        : 'phones would ignore an entry or fail on its package (exit 1)',
   );
 }
 

@@ -3,15 +3,20 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { direccionManifiesto } from '../app/actualizar1/manifiesto.ts';
 import { idAplicacionConductor, idAplicacionPasajero, rutaManifiesto, servicioHost } from '../app/config.ts';
+import { type HttpsClientFactory, HttpsConnectionError } from '../platform/https/https.ts';
 import { factoryFor, startTlsServer, type TestServer } from '../platform/https/testing/tls-server.ts';
 import {
   type Comprobacion,
+  clienteDeComprobacion,
   comprobarCarpeta,
   comprobarSitio,
+  describirPaquete,
   type OpcionesComprobar,
+  type Paquete,
   type ResultadoEdicion,
 } from './comprobar.ts';
 import { ediciones } from './documento.ts';
@@ -22,18 +27,25 @@ import { publicar } from './publicar.ts';
 
 let server: TestServer;
 let paquetes: string;
-/** A signed passenger package of code 12 (100 kB), and the same unsigned. */
+/**
+ * A signed passenger package of code 12 (100 kB); the same unsigned, built for another service
+ * host, and without a bundle.
+ */
 let firmado: string;
 let sinFirma: string;
+let otroSitio: string;
+let sinBundle: string;
 beforeAll(async () => {
   server = await startTlsServer();
   const fabrica = await fabricaApk();
   paquetes = fabrica.carpeta;
   const clave = await nuevaClave(paquetes, 'Release');
   const receta = { idAplicacion: idAplicacionPasajero, codigo: 12, versionName: '1.2', relleno: 100_000 };
-  [firmado, sinFirma] = await Promise.all([
+  [firmado, sinFirma, otroSitio, sinBundle] = await Promise.all([
     fabrica.apk('firmado.apk', { ...receta, clave }),
     fabrica.apk('sin-firma.apk', { ...receta, clave: null }),
+    fabrica.apk('otro-sitio.apk', { ...receta, clave, host: 'staging.tavro.app' }),
+    fabrica.apk('sin-bundle.apk', { ...receta, clave, sin: 'bundle' }),
   ]);
 }, 60_000);
 afterAll(async () => {
@@ -71,8 +83,14 @@ const doc = (pasajero: string, conductor?: string) =>
   `{"pasajero":${pasajero}${conductor === undefined ? '' : `,"conductor":${conductor}`}}`;
 
 const desde = () => ({ instalado: 10n, paquetes: false });
-const vivo = (o: OpcionesComprobar = desde()) =>
-  comprobarSitio(factoryFor(server), () => direccionManifiesto(Date.now()), o);
+/** The live site as the command checks it: its client, which keeps the headers for the diagnosis. */
+const vivo = (o: OpcionesComprobar = desde()) => {
+  const { https, cabeceras } = clienteDeComprobacion({
+    ca: server.ca,
+    connect: () => ({ host: '127.0.0.1', port: server.port }),
+  });
+  return comprobarSitio(https, () => direccionManifiesto(Date.now()), { ...o, cabeceras });
+};
 const enCarpeta = (o: OpcionesComprobar = desde()) => comprobarCarpeta(sitio, o);
 
 /** A result in the terms of what the phone does. */
@@ -153,8 +171,13 @@ describe('comprobar agrees with the update check', () => {
 });
 
 describe('comprobar on a manifest it cannot read', () => {
-  it.each<[string, (s: TestServer) => void, string]>([
-    ['a 404', (s) => s.route(rutaManifiesto, (_q, r) => r.writeHead(404, { 'content-length': '0' }).end()), 'http-404'],
+  it.each<[string, (s: TestServer) => void, string, string]>([
+    [
+      'a 404',
+      (s) => s.route(rutaManifiesto, (_q, r) => r.writeHead(404, { 'content-length': '0' }).end()),
+      'http-404',
+      'HTTP 404',
+    ],
     [
       'a redirect, even to the manifest itself',
       (s) =>
@@ -162,12 +185,14 @@ describe('comprobar on a manifest it cannot read', () => {
           r.writeHead(301, { location: `https://${servicioHost}${rutaManifiesto}`, 'content-length': '0' }).end(),
         ),
       'http-301',
+      `HTTP 301, a redirect to https://${servicioHost}${rutaManifiesto}, which phones do not follow`,
     ],
-  ])('%s: both editions ignored, and it says it could not read it', async (_, preparar, motivo) => {
+  ])('%s: both editions ignored, and it says it could not read it', async (_, preparar, motivo, porque) => {
     preparar(server);
     const c = await vivo();
     expect(c).toMatchObject({ leido: false, pasajero: { resultado: 'ignorada', motivo }, conductor: { motivo } });
-    expect(c.error).toMatch(/^cannot fetch https:\/\/.*\/web\/descargas\/version\.json\?t=\d+: HTTP \d+$/);
+    expect(c.error).toMatch(/^cannot fetch https:\/\/.*\/web\/descargas\/version\.json\?t=\d+: /);
+    expect(c.error?.replace(/^.*\?t=\d+: /, '')).toBe(porque);
   });
 
   it('a server whose certificate is not trusted', async () => {
@@ -211,8 +236,19 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     expect(await estadoEnCarpeta()).toMatchObject({
       paquete: { estado: 'no-coincide', detalle: `its SHA-256 is ${sha(otro)}` },
     });
+    // An upload cut short: the zip lost its end, which says more than the digest.
+    await writeFile(rutaPaquete(), paquete.subarray(0, 50_000));
+    expect(await estadoEnCarpeta()).toMatchObject({
+      paquete: {
+        estado: 'no-coincide',
+        bytes: 50_000,
+        detalle: expect.stringMatching(/; it is not a whole zip, so it was probably cut short$/),
+      },
+    });
     await truncate(rutaPaquete(), 10);
-    expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'tamano-implausible', bytes: 10 } });
+    expect(await estadoEnCarpeta()).toMatchObject({
+      paquete: { estado: 'tamano-implausible', bytes: 10, detalle: 'shorter than any zip' },
+    });
     await unlink(rutaPaquete());
     expect(await estadoEnCarpeta()).toMatchObject({ paquete: { estado: 'no-encontrado' } });
     execFileSync('mkfifo', [rutaPaquete()]);
@@ -226,7 +262,7 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     await expect(enCarpeta(sinVerificador)).rejects.toThrow(/^apksigner is needed to check the signature/);
   });
 
-  it.each<[string, () => Promise<Buffer>, string]>([
+  it.each<[string, () => Promise<Buffer>, string, string]>([
     [
       'another edition',
       async () => {
@@ -235,10 +271,19 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
         return readFile(ruta);
       },
       `${idAplicacionConductor}, not ${idAplicacionPasajero}`,
+      'invalido',
     ],
     // The digest an unsigned build gets matches its entry; the installer still refuses it.
-    ['no signature', () => readFile(sinFirma), 'is not signed'],
-  ])('in the folder: a matching file of %s is not valid', async (_, bytes, detalle) => {
+    ['no signature', () => readFile(sinFirma), 'is not signed', 'invalido'],
+    // These install, and the app then loads its pages from another site, or from Metro.
+    [
+      'another service host',
+      () => readFile(otroSitio),
+      `built for staging.tavro.app, not ${servicioHost}`,
+      'otro-sitio',
+    ],
+    ['no bundle', () => readFile(sinBundle), 'holds no JavaScript bundle', 'otro-sitio'],
+  ])('in the folder: a matching file of %s is not one to offer', async (_, bytes, detalle, estado) => {
     const b = await bytes();
     await writeFile(rutaPaquete(), b);
     const manifiesto = doc(
@@ -246,7 +291,7 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     );
     await writeFile(join(sitio, rutaManifiesto), manifiesto);
     expect(await estadoEnCarpeta()).toMatchObject({
-      paquete: { estado: 'invalido', detalle: expect.stringContaining(detalle) },
+      paquete: { estado, detalle: expect.stringContaining(detalle) },
     });
   });
 
@@ -278,6 +323,19 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
       { estado: 'inalcanzable' },
     ],
     [
+      'a compressed body',
+      (b) => (_q, r) => {
+        const comprimido = gzipSync(b);
+        r.writeHead(200, { 'content-length': String(comprimido.length), 'content-encoding': 'gzip' }).end(comprimido);
+      },
+      {
+        estado: 'no-coincide',
+        detalle: expect.stringMatching(
+          /; served with Content-Encoding gzip, which phones do not decode: serve it as is$/,
+        ),
+      },
+    ],
+    [
       'a 404',
       () => (_q, r) => r.writeHead(404, { 'content-length': '0' }).end(),
       { estado: 'no-encontrado', detalle: 'HTTP 404' },
@@ -285,7 +343,7 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     [
       'a redirect',
       () => (_q, r) => r.writeHead(302, { location: APK, 'content-length': '0' }).end(),
-      { estado: 'inalcanzable', detalle: 'HTTP 302' },
+      { estado: 'inalcanzable', detalle: `HTTP 302, a redirect to ${APK}, which phones do not follow` },
     ],
     [
       'a declared length over the cap',
@@ -319,6 +377,79 @@ describe('comprobar checks the offered package', { timeout: 30_000 }, () => {
     server.route('/web/descargas/tavro-pasajero-12.apk', servir(paquete));
     const c = await vivo({ instalado: 0n, paquetes: true, maxPaqueteBytes: 1024 * 1024, maxTiempoPaqueteMs: 1500 });
     expect(c.pasajero).toMatchObject({ resultado: 'oferta', paquete: esperado });
+    // Each figure once in the line people read.
+    const cifras = describirPaquete((c.pasajero as { paquete: Paquete }).paquete).match(/\b\d{2,}\b/g) ?? [];
+    expect(new Set(cifras).size).toBe(cifras.length);
+  });
+});
+
+/**
+ * The client with every package body broken off after `tras` bytes, as a dropped connection does:
+ * at the client, so that how much arrived does not depend on when the server's reset is read.
+ */
+function cortarPaquetes(https: HttpsClientFactory, tras: number): HttpsClientFactory {
+  return {
+    createClient(opciones) {
+      const cliente = https.createClient(opciones);
+      return {
+        close: () => cliente.close(),
+        async openGet(url, ms) {
+          const peticion = await cliente.openGet(url, ms);
+          if (!url.path.endsWith('.apk')) return peticion;
+          const enviar = peticion.send.bind(peticion);
+          peticion.send = async (limite) => {
+            const r = await enviar(limite);
+            return {
+              statusCode: r.statusCode,
+              contentLength: r.contentLength,
+              saveTo: (ruta, o) => r.saveTo(ruta, o),
+              cancel: () => r.cancel(),
+              async *body(espera) {
+                let llegados = 0;
+                for await (const trozo of r.body(espera)) {
+                  const quedan = tras - llegados;
+                  if (trozo.byteLength >= quedan) {
+                    yield trozo.subarray(0, quedan);
+                    throw new HttpsConnectionError('the connection closed before the body ended');
+                  }
+                  llegados += trozo.byteLength;
+                  yield trozo;
+                }
+              },
+            };
+          };
+          return peticion;
+        },
+      };
+    },
+  };
+}
+
+describe('comprobar of a download cut short', () => {
+  it('says how many bytes of how many arrived', async () => {
+    await publicar({ paquete: firmado, edicion: 'pasajero', sitio });
+    const paquete = await readFile(firmado);
+    servirManifiesto(server, await readFile(join(sitio, rutaManifiesto)));
+    server.route('/web/descargas/tavro-pasajero-12.apk', (_q, r) =>
+      r.writeHead(200, { 'content-length': String(paquete.length) }).end(paquete),
+    );
+    const { https, cabeceras } = clienteDeComprobacion({
+      ca: server.ca,
+      connect: () => ({ host: '127.0.0.1', port: server.port }),
+    });
+    const c = await comprobarSitio(cortarPaquetes(https, 1000), () => direccionManifiesto(Date.now()), {
+      instalado: 0n,
+      cabeceras,
+    });
+    const p = (c.pasajero as { paquete: Paquete }).paquete;
+    expect(p).toEqual({
+      estado: 'inalcanzable',
+      bytes: 1000,
+      detalle: `only 1000 of the ${paquete.length} declared bytes arrived: the connection closed before the body ended`,
+    });
+    expect(describirPaquete(p)).toBe(
+      `could not be downloaded whole: phones fail too; only 1000 of the ${paquete.length} declared bytes arrived: the connection closed before the body ended`,
+    );
   });
 });
 

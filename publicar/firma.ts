@@ -88,11 +88,19 @@ export async function verificarFirma(
       const primera = lineas.find((l) => l !== '' && !l.startsWith('Picked up')) ?? 'no output';
       throw new ErrorPublicar(`apksigner could not check ${mostrada}: ${primera}`);
     }
-    // Without a v2/v3 block apksigner falls back to v1 and misses its manifest: that is no signature.
+    // Without a v2/v3 block apksigner falls back to v1 and misses its manifest: that is no
+    // signature, unless the package has a v2/v3 one and a minimum SDK below 24, where Android
+    // wants the JAR signature too. Asking again as for Android 7 tells the two apart.
     const sinFirma = /^Missing META-INF\/MANIFEST\.MF$/.test(error) && !lineas.some((l) => /^ERROR:.*(v2|v3)/.test(l));
+    if (sinFirma && (await correrApksigner(['verify', '--min-sdk-version', '24', ruta], env, signal)).codigo === 0) {
+      throw new ErrorPublicar(
+        `${mostrada} has a v2/v3 signature but no JAR (v1) one, which Android needs below its minimum SDK 24; sign it with v1 too, or build with minSdkVersion 24`,
+      );
+    }
+    signal?.throwIfAborted();
     throw new ErrorPublicar(
       sinFirma
-        ? `${mostrada} is not signed (apksigner: ${error}; below minimum SDK 24 a JAR signature is needed too); sign the release build with the upload key (see the README's release steps)`
+        ? `${mostrada} is not signed (apksigner: ${error}); sign the release build with the upload key (see the README's release steps)`
         : `${mostrada} is not signed as Android requires: ${error}`,
     );
   }

@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { servicioHost } from '../app/config.ts';
 import {
   apk,
   apksignerMs,
   claves,
+  manifiesto,
   opciones,
   prepararPublicacion,
   type recetas,
@@ -20,6 +22,7 @@ prepararPublicacion(
   'p12-v3',
   'p12-v1',
   'p12-sin-firma',
+  'p12-v2-sdk21',
   'p12-corrupto',
   'p12-depuracion',
   'p12-otra',
@@ -37,7 +40,14 @@ describe('the signature', { timeout: apksignerMs }, () => {
       'p12-sin-firma',
       false,
       {},
-      /p12-sin-firma\.apk is not signed \(apksigner: Missing META-INF\/MANIFEST\.MF; .*\); sign the release build/,
+      /p12-sin-firma\.apk is not signed \(apksigner: Missing META-INF\/MANIFEST\.MF\); sign the release build/,
+    ],
+    [
+      'v2 only, with a minimum SDK below 24',
+      'p12-v2-sdk21',
+      false,
+      {},
+      /p12-v2-sdk21\.apk has a v2\/v3 signature but no JAR \(v1\) one, which Android needs below its minimum SDK 24/,
     ],
     ['none', 'p12-sin-firma', true, {}, /p12-sin-firma\.apk is not signed/],
     [
@@ -68,7 +78,7 @@ describe('the signature', { timeout: apksignerMs }, () => {
       'p12-otra',
       true,
       {},
-      /signed by certificate SHA-256 OTRA, the published pasajero package .*tavro-pasajero-11\.apk by RELEASE; phones refuse such an update/,
+      /signed by certificate SHA-256 OTRA, the published pasajero package .*tavro-pasajero-11\.apk \(version code 11\) by RELEASE; phones refuse such an update/,
     ],
     ['another key, with --cambiar-firma', 'p12-otra', true, { cambiarFirma: true }, null],
     // v2 by the published key for phones before Android 9, v3 by the new one with its lineage.
@@ -84,6 +94,47 @@ describe('the signature', { timeout: apksignerMs }, () => {
     } else {
       const patron = new RegExp(rechazo.source.replace('OTRA', otra()).replace('RELEASE', release()), rechazo.flags);
       expect(await rechazado(opciones(apk(nombre), o))).toMatch(patron);
+    }
+  });
+});
+
+describe('--cambiar-firma says what phones with the published release meet', { timeout: apksignerMs }, () => {
+  it.each<[string, keyof typeof recetas, boolean, { texto: RegExp; comparada: boolean } | undefined]>([
+    [
+      'another key',
+      'p12-otra',
+      true,
+      { texto: /is signed by certificate SHA-256 OTRA, the published pasajero package .* by RELEASE/, comparada: true },
+    ],
+    ['the same key: nothing', 'p12', true, undefined],
+    [
+      'a published package that is not there to compare with',
+      'p12-otra',
+      false,
+      {
+        texto: /^cannot compare signers: the published pasajero package \(.*tavro-pasajero-3\.apk\)/,
+        comparada: false,
+      },
+    ],
+  ])('%s', async (_, nombre, publicadoAntes, esperado) => {
+    if (publicadoAntes) await sitioPublicado('p11', (carpeta) => publicar(opciones(apk('p11'), { sitio: carpeta })));
+    else {
+      await manifiesto({
+        pasajero: {
+          codigo: 3,
+          version: '3',
+          apk: `https://${servicioHost}/web/descargas/tavro-pasajero-3.apk`,
+          sha256: '0'.repeat(64),
+        },
+      });
+    }
+    const { otraFirma } = await publicar(opciones(apk(nombre), { cambiarFirma: true }));
+    if (esperado === undefined) expect(otraFirma).toBeUndefined();
+    else {
+      const texto = new RegExp(
+        esperado.texto.source.replace('OTRA', claves.otra.sha256).replace('RELEASE', claves.release.sha256),
+      );
+      expect(otraFirma).toEqual({ texto: expect.stringMatching(texto), comparada: esperado.comparada });
     }
   });
 });

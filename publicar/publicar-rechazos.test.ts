@@ -16,7 +16,7 @@ import {
 } from './fixtures/publicacion.ts';
 import type { OpcionesPublicar } from './publicar.ts';
 
-prepararPublicacion('p12', 'c3', 'p-mayor', 'p-negativo');
+prepararPublicacion('p12', 'c3', 'p-mayor', 'p-negativo', 'p12-otro-sitio', 'p12-sin-bundle', 'p12-sin-host');
 
 describe('publicar refuses, with one line, and changes nothing', { timeout: apksignerMs }, () => {
   const publicado = (codigo: bigint) => ({
@@ -86,6 +86,23 @@ describe('publicar refuses, with one line, and changes nothing', { timeout: apks
       'a negative versionCode',
       async () => ({ paquete: apk('p-negativo') }),
       /has android:versionCode -5; phones need 1 to 2147483647/,
+    ],
+    [
+      'a package built for another service host',
+      async () => ({ paquete: apk('p12-otro-sitio') }),
+      new RegExp(
+        `p12-otro-sitio\\.apk was built for the service host staging\\.tavro\\.app, not ${servicioHost.replaceAll('.', '\\.')} \\(TAVRO_SERVICIO_HOST\\)`,
+      ),
+    ],
+    [
+      'a package without a bundle, as a debug build is',
+      async () => ({ paquete: apk('p12-sin-bundle') }),
+      /p12-sin-bundle\.apk holds no JavaScript bundle \(assets\/index\.android\.bundle\): it is not a release build/,
+    ],
+    [
+      'a bundle that does not say its host',
+      async () => ({ paquete: apk('p12-sin-host') }),
+      /p12-sin-host\.apk does not say which service host its bundle was built for/,
     ],
     [
       'the wrong application id',

@@ -11,11 +11,12 @@
 import { link, lstat, mkdir, open, readdir, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { idAplicacion, rutaManifiesto } from '../app/config.ts';
+import { idAplicacion, rutaManifiesto, servicioHost } from '../app/config.ts';
 import { procesoVive } from '../tools/proceso.ts';
 import { huellaArchivo, leerPaquete, mensaje } from './apk.ts';
 import { type AlPaso, escribirAtomico, nombrarDesde, rutaTemporal, sincronizarCarpeta } from './archivos.ts';
 import { codigoDeTelefono, maxCodigoTelefono } from './codigo.ts';
+import { hostDelPaquete, paraOtroSitio } from './construccion.ts';
 import {
   componerManifiesto,
   direccionPaquete,
@@ -72,6 +73,11 @@ export interface Publicacion {
   manifiesto: string;
   /** The signer's certificate digests. */
   certificados: string[];
+  /**
+   * Published with `cambiarFirma` over another signer, or over one that could not be compared:
+   * what phones with the earlier release meet, for the warning.
+   */
+  otraFirma?: { texto: string; comparada: boolean };
 }
 
 /** The old manifest is read whole; phones read at most 64 KiB, anything far beyond is not one. */
@@ -126,6 +132,8 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
   const codigo = leido.codigoVersion;
   const version = versionDe(o, leido.versionName);
   const firma = await verificarFirma(paquete, o.paquete, o.env, o.signal);
+  const construido = await hostDelPaquete(paquete, o.paquete);
+  if (construido !== servicioHost) throw new ErrorPublicar(paraOtroSitio(o.paquete, construido, servicioHost));
 
   const nombre = nombrePaquete(o.edicion, codigo);
   const entrada = (sha256: string): EntradaNueva => ({
@@ -159,7 +167,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
     const manifiesto = await leerManifiesto(rutaVersion, mostrar);
     const anterior = manifiesto?.bytes ?? null;
     componerManifiesto(anterior, entrada(sinHuella), opciones);
-    if (o.cambiarFirma !== true) await firmanteDePublicada(anterior, firma, paquete, o, sitio, mostrar);
+    const otraFirma = await firmanteDePublicada(anterior, firma, paquete, o, sitio, mostrar);
 
     const temporal = rutaTemporal(destino);
     temporales.add(temporal);
@@ -178,7 +186,8 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
       copia.paquete !== leido.paquete ||
       copia.codigoVersion !== codigo ||
       copia.versionName !== leido.versionName ||
-      firmaCopia.certificados.join() !== firma.certificados.join()
+      firmaCopia.certificados.join() !== firma.certificados.join() ||
+      (await hostDelPaquete(temporal, o.paquete)) !== construido
     ) {
       throw new ErrorPublicar(`${o.paquete} changed while it was being copied; publish again`);
     }
@@ -217,6 +226,7 @@ async function publicarSinTraducir(o: OpcionesPublicar): Promise<Publicacion> {
       reusado,
       manifiesto: mostrar(rutaVersion),
       certificados: firma.certificados,
+      otraFirma,
     };
   } finally {
     for (const t of temporales) await unlink(t).catch(() => {});
@@ -251,7 +261,8 @@ function versionDe(o: OpcionesPublicar, delApk: string | undefined): string {
 /**
  * Phones install an update only over the same signer ("App not installed" otherwise), so a
  * release must be signed like the package the edition's entry names now, or by a key rotated from
- * it. A first publication has nothing to compare with.
+ * it. A first publication has nothing to compare with. Refuses unless `--cambiar-firma`; with it,
+ * says what phones with the published package will meet, for the warning after publishing.
  */
 async function firmanteDePublicada(
   anterior: Uint8Array | null,
@@ -260,40 +271,45 @@ async function firmanteDePublicada(
   o: OpcionesPublicar,
   sitio: string,
   mostrar: Mostrar,
-): Promise<void> {
+): Promise<Publicacion['otraFirma']> {
   const publicada = entradaPublicada(anterior, o.edicion);
-  if (publicada === null) return;
+  if (publicada === null) return undefined;
   const cambio = 'give --cambiar-firma only if the key changes on purpose (phones must then uninstall the app first)';
+  // Without --cambiar-firma a refusal; with it, what the warning says.
+  const problema = (texto: string, remedio: string, comparada = true) => {
+    if (o.cambiarFirma !== true) throw new ErrorPublicar(`${texto}; ${remedio}`);
+    return { texto, comparada };
+  };
   const ruta = publicada.apk === undefined ? null : rutaEnSitio(sitio, publicada.apk);
   const info = ruta === null ? null : await lstat(ruta).catch(() => null);
   if (ruta === null || info === null || !info.isFile()) {
     const donde = ruta === null ? (publicada.apk ?? 'no address') : mostrar(ruta);
-    throw new ErrorPublicar(
-      `cannot compare signers: the published ${o.edicion} package (${donde}) is not a file in ${o.sitio}; restore it, or ${cambio}`,
-    );
+    const texto = `cannot compare signers: the published ${o.edicion} package (${donde}) is not a file in ${o.sitio}`;
+    return problema(texto, `restore it, or ${cambio}`, false);
   }
   let anteriorFirma: Firma;
   try {
     anteriorFirma = await verificarFirma(ruta, mostrar(ruta), o.env, o.signal);
   } catch (e) {
     if (o.signal?.aborted) throw e;
-    throw new ErrorPublicar(`cannot compare signers: ${mensaje(e)}; or ${cambio}`);
+    const texto = `cannot compare signers: ${mensaje(e)}`;
+    return problema(texto, `or ${cambio}`, false);
   }
   const acepta = await aceptanActualizacion(anteriorFirma, ruta, firma, paquete, o.env, o.signal);
   if (acepta === 'sin-linaje') {
-    throw new ErrorPublicar(
+    const texto =
       `${o.paquete} is signed without the key lineage of the published ${o.edicion} package ${mostrar(ruta)}; ` +
-        'phones before Android 9 check its v2 signature, made with the oldest key: sign with apksigner sign --lineage, ' +
-        `or ${cambio}`,
-    );
+      'phones before Android 9 check its v2 signature, made with the oldest key';
+    return problema(texto, `sign with apksigner sign --lineage, or ${cambio}`);
   }
   if (acepta === 'otro-firmante') {
-    throw new ErrorPublicar(
+    const texto =
       `${o.paquete} is signed by certificate SHA-256 ${firma.certificados.join(', ')}, the published ${o.edicion} package ` +
-        `${mostrar(ruta)} by ${anteriorFirma.certificados.join(', ')}; phones refuse such an update ("App not installed"): ` +
-        `sign it with the release key, or ${cambio}`,
-    );
+      `${mostrar(ruta)} (version code ${publicada.codigo}) by ${anteriorFirma.certificados.join(', ')}; ` +
+      'phones refuse such an update ("App not installed")';
+    return problema(texto, `sign it with the release key, or ${cambio}`);
   }
+  return undefined;
 }
 
 /**

@@ -42,6 +42,9 @@ export const textosAviso = {
   oferta: (version: string) => `Ya esta disponible la version ${version}.`,
   necesaria: 'Esta actualizacion es necesaria para seguir usando la app.',
   comprobando: 'Comprobando SHA-256...',
+  // What the screen reader names the progress bars by.
+  descargando: 'Descarga de la actualizacion',
+  comprobandoNombre: 'Comprobacion de la actualizacion',
   permiso: (conductor: boolean) =>
     `Para actualizar, permite instalar apps desconocidas desde ${titulo(conductor)} en la pantalla de ajustes y vuelve.`,
   tocaInstalar: 'Toca Instalar en la ventana de Android para terminar la actualizacion.',

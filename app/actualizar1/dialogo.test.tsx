@@ -108,6 +108,14 @@ describe('each step', () => {
 });
 
 describe('download progress', () => {
+  it.each([
+    [_Paso.bajando, 'Descarga de la actualizacion'],
+    [_Paso.verificando, 'Comprobacion de la actualizacion'],
+  ])('step %s: the bar is named by what is in progress', (paso, nombre) => {
+    dibujar({ _paso: paso });
+    expect(screen.getByRole('progressbar', { name: nombre })).toBeTruthy();
+  });
+
   it.each<[string, bigint, bigint, boolean, number | 'indeterminate', string]>([
     ['at the start', 0n, 0n, false, 'indeterminate', 'Descargando 0.0 MB'],
     ['without a declared length', 3n * MiB, -1n, false, 'indeterminate', 'Descargando 3.0 MB'],

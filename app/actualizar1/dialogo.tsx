@@ -4,8 +4,8 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
-import { AlertDialog } from '../../platform/ui/alert-dialog.tsx';
+import { ProgressBar, Text } from 'react-native-paper';
+import { AlertDialog, type DialogAction } from '../../platform/ui/alert-dialog.tsx';
 import type { Widget } from '../../platform/ui/state.ts';
 import type { Uri } from '../../platform/uri/uri.ts';
 import {
@@ -43,19 +43,22 @@ export class _AvisoActualizacion implements Widget<_AvisoActualizacionState>, Of
   }
 }
 
-/** A bar in the 4-high box it needs on the web, where paper's bar fills its parent's height. */
-function Barra({ valor }: { valor: number | null }): ReactNode {
+/**
+ * A bar in the 4-high box it needs on the web, where paper's bar fills its parent's height; `nombre`
+ * says what is in progress.
+ */
+function Barra({ valor, nombre }: { valor: number | null; nombre: string }): ReactNode {
   return (
     <View style={styles.barra}>
-      <ProgressBar progress={valor ?? 0} indeterminate={valor === null} />
+      <ProgressBar progress={valor ?? 0} indeterminate={valor === null} aria-label={nombre} />
     </View>
   );
 }
 
-function Avance({ valor, texto }: { valor: number | null; texto: string }): ReactNode {
+function Avance({ valor, texto, nombre }: { valor: number | null; texto: string; nombre: string }): ReactNode {
   return (
     <View style={styles.avance}>
-      <Barra valor={valor} />
+      <Barra valor={valor} nombre={nombre} />
       <View style={styles.hueco} />
       <Text variant="bodyMedium">{texto}</Text>
     </View>
@@ -74,10 +77,11 @@ function contenido(state: _AvisoActualizacionState): ReactNode {
         <Avance
           valor={valorProgreso(state._recibidos, state._total)}
           texto={textoProgreso(state._recibidos, state._total)}
+          nombre={textosAviso.descargando}
         />
       );
     case _Paso.verificando:
-      return <Avance valor={null} texto={textosAviso.comprobando} />;
+      return <Avance valor={null} texto={textosAviso.comprobando} nombre={textosAviso.comprobandoNombre} />;
     case _Paso.permiso:
       return textosAviso.permiso(widget.conductor);
     case _Paso.instalar:
@@ -88,12 +92,8 @@ function contenido(state: _AvisoActualizacionState): ReactNode {
 }
 
 /** The filled button of the step, if it has one. */
-function accion(state: _AvisoActualizacionState): ReactNode {
-  const boton = (texto: string, alTocar: () => void) => (
-    <Button mode="contained" onPress={alTocar}>
-      {texto}
-    </Button>
-  );
+function accion(state: _AvisoActualizacionState): DialogAction | null {
+  const boton = (label: string, onPress: () => void): DialogAction => ({ label, mode: 'contained', onPress });
   switch (state._paso) {
     case _Paso.ofrecer:
       return boton(textosAviso.actualizar, () => void state._bajar());
@@ -109,18 +109,12 @@ function accion(state: _AvisoActualizacionState): ReactNode {
 }
 
 export function disposicionAviso(state: _AvisoActualizacionState): ReactNode {
-  const acciones: ReactNode[] = [];
-  if (state.canPop()) {
-    acciones.push(
-      <Button mode="text" onPress={() => state._cerrar()}>
-        {textosAviso.masTarde}
-      </Button>,
-    );
-  }
+  const acciones: DialogAction[] = [];
+  if (state.canPop()) acciones.push({ label: textosAviso.masTarde, mode: 'text', onPress: () => state._cerrar() });
   const lleno = accion(state);
   if (lleno !== null) acciones.push(lleno);
   return (
-    <AlertDialog title={textosAviso.titulo} actions={acciones}>
+    <AlertDialog title={textosAviso.titulo} actions={acciones} step={state._paso}>
       {contenido(state)}
     </AlertDialog>
   );

@@ -147,7 +147,7 @@ describe('location banner', () => {
   it('sits above the failure panel, on its own background', () => {
     dibujar(con({ _ubicacionRevisada: true, _sinConexion: true }));
     const banner = screen.getByTestId('banner');
-    expect(banner.nextElementSibling).toBe(screen.getByTestId('contenido'));
+    expect(banner.parentElement?.nextElementSibling).toBe(screen.getByTestId('contenido'));
     expect(within(screen.getByTestId('contenido')).getByTestId('capa-panel')).toBeTruthy();
     const estilo = getComputedStyle(banner);
     expect([estilo.backgroundColor, estilo.padding, estilo.alignItems]).toEqual([
@@ -157,8 +157,48 @@ describe('location banner', () => {
     ]);
     // Message, 8 dp, button.
     expect([...banner.children].map((c) => getComputedStyle(c).height)).toEqual(['auto', '8px', 'auto']);
-    expect(getComputedStyle(banner.parentElement as HTMLElement).backgroundColor).toBe('rgb(246, 247, 244)');
+    expect(getComputedStyle(banner.parentElement?.parentElement as HTMLElement).backgroundColor).toBe(
+      'rgb(246, 247, 244)',
+    );
   });
+});
+
+describe('for screen readers', () => {
+  it.each([
+    ['the spinner', {}, 'Abriendo Tavro'],
+    ['the page-load bar', { _listo: true }, 'Cargando la pagina'],
+  ])('%s is a named progress bar', (_, miembros, nombre) => {
+    dibujar(con(miembros));
+    expect(screen.getByRole('progressbar', { name: nombre })).toBeTruthy();
+  });
+
+  it('announces the banner politely and the panel at once, from regions there before either shows', () => {
+    dibujar(con({ _listo: true }));
+    const banner = screen.getByTestId('region-banner');
+    const panel = screen.getByTestId('region-panel');
+    expect([banner.getAttribute('aria-live'), banner.textContent]).toEqual(['polite', '']);
+    expect([panel.getAttribute('aria-live'), panel.textContent]).toEqual(['assertive', '']);
+    cleanup();
+    dibujar(con({ _listo: true, _sinConexion: true, _ubicacionRevisada: true }));
+    expect(screen.getByTestId('region-banner').textContent).toContain(textos.banner);
+    expect(within(screen.getByTestId('region-panel')).getByRole('heading', { name: 'Sin conexion' })).toBeTruthy();
+  });
+
+  it.each([
+    [false, null, false],
+    [true, 'true', true],
+  ])(
+    'with the panel %s the web view is hidden %s and inert %s; the icon is never read',
+    (sinConexion, oculto, inerte) => {
+      dibujar(con({ _listo: true, _sinConexion: sinConexion }));
+      const web = screen.getByTestId('capa-webview');
+      expect(web.getAttribute('aria-hidden')).toBe(oculto);
+      expect(web.hasAttribute('inert')).toBe(inerte);
+      const icono = document.querySelector('[style*="MaterialIcons-Regular"]');
+      expect(icono === null || icono.getAttribute('aria-hidden') === 'true').toBe(true);
+      expect(icono !== null).toBe(sinConexion);
+    },
+  );
 });
 
 describe('actions', () => {

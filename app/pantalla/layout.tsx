@@ -1,12 +1,18 @@
 /**
  * The web view screen's layout: a pure function of the state object's members. The theme reaches
  * the paper components through the app's provider.
+ *
+ * For screen readers: the banner and the failure panel appear inside live regions that are always
+ * there (polite and assertive), so each is announced as it shows; the progress indicators say what
+ * is in progress; the panel's icon is decoration; and while the panel covers the web view, the web
+ * view is neither read nor reached with Tab.
  */
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
@@ -21,6 +27,9 @@ export const textos = {
   sinConexion: 'Sin conexion',
   panel: 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.',
   reintentar: 'Reintentar',
+  // What the screen reader names the progress indicators by.
+  abriendo: 'Abriendo Tavro',
+  cargandoPagina: 'Cargando la pagina',
 } as const;
 
 /** What the layout reads of the screen, and the three actions it starts. */
@@ -58,60 +67,71 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
       }}
     >
       <SafeAreaView style={estilos.pagina} edges={['top', 'bottom', 'left', 'right']}>
-        {banner && (
-          <View style={estilos.banner} testID="banner">
-            <Text>{textos.banner}</Text>
-            <View style={estilos.hueco8} />
-            <Button
-              mode="contained"
-              onPress={() => {
-                void e._abrirAjustes();
-              }}
-            >
-              {textos.abrirAjustes}
-            </Button>
-          </View>
-        )}
+        <View aria-live="polite" testID="region-banner">
+          {banner && (
+            <View style={estilos.banner} testID="banner">
+              <Text>{textos.banner}</Text>
+              <View style={estilos.hueco8} />
+              <Button
+                mode="contained"
+                contentStyle={estilos.objetivo}
+                onPress={() => {
+                  void e._abrirAjustes();
+                }}
+              >
+                {textos.abrirAjustes}
+              </Button>
+            </View>
+          )}
+        </View>
         <View style={estilos.contenido} testID="contenido">
           {capa.webView && controlador !== null && (
-            <View style={StyleSheet.absoluteFill} testID="capa-webview">
+            <View
+              style={StyleSheet.absoluteFill}
+              testID="capa-webview"
+              importantForAccessibility={capa.panel ? 'no-hide-descendants' : 'auto'}
+              aria-hidden={capa.panel}
+              {...webProps({ inert: capa.panel })}
+            >
               {puertos().vistaWebView(controlador)}
             </View>
           )}
           {capa.spinner && (
             <View style={[StyleSheet.absoluteFill, estilos.centro]} testID="capa-spinner">
-              <Rueda />
+              <Rueda etiqueta={textos.abriendo} />
             </View>
           )}
           {capa.barra && (
             <View style={estilos.barra} testID="capa-barra">
-              <ProgressBar indeterminate />
+              <ProgressBar indeterminate aria-label={textos.cargandoPagina} />
             </View>
           )}
-          {capa.panel && (
-            <View style={[StyleSheet.absoluteFill, estilos.panel]} testID="capa-panel">
-              <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque}>
-                <MaterialIcons name="wifi-off" size={64} color={css(colorIconoSinConexion)} />
-                <View style={estilos.hueco20} />
-                <Text variant="headlineMedium" style={estilos.centrado}>
-                  {textos.sinConexion}
-                </Text>
-                <View style={estilos.hueco12} />
-                <Text style={estilos.centrado}>{textos.panel}</Text>
-                <View style={estilos.hueco24} />
-                <Button
-                  mode="contained"
-                  style={estilos.reintentar}
-                  contentStyle={estilos.reintentarContenido}
-                  onPress={() => {
-                    void e._reintentar();
-                  }}
-                >
-                  {textos.reintentar}
-                </Button>
-              </ScrollView>
-            </View>
-          )}
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="assertive" testID="region-panel">
+            {capa.panel && (
+              <View style={[StyleSheet.absoluteFill, estilos.panel]} testID="capa-panel">
+                <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque}>
+                  <MaterialIcons name="wifi-off" size={64} color={css(colorIconoSinConexion)} aria-hidden />
+                  <View style={estilos.hueco20} />
+                  <Text variant="headlineMedium" role="heading" style={estilos.centrado}>
+                    {textos.sinConexion}
+                  </Text>
+                  <View style={estilos.hueco12} />
+                  <Text style={estilos.centrado}>{textos.panel}</Text>
+                  <View style={estilos.hueco24} />
+                  <Button
+                    mode="contained"
+                    style={estilos.reintentar}
+                    contentStyle={estilos.reintentarContenido}
+                    onPress={() => {
+                      void e._reintentar();
+                    }}
+                  >
+                    {textos.reintentar}
+                  </Button>
+                </ScrollView>
+              </View>
+            )}
+          </View>
         </View>
       </SafeAreaView>
     </PopScope>
@@ -135,4 +155,5 @@ const estilos = StyleSheet.create({
   panelBloque: { padding: 28, alignItems: 'center' },
   reintentar: { alignSelf: 'stretch' },
   reintentarContenido: { height: 56 },
+  objetivo: { minHeight: minTarget },
 });

@@ -44,7 +44,7 @@ describe('the library glue', () => {
   });
 
   it("the host reads device-info's native module and opens pages and links through Linking", async () => {
-    const host = hostAndroid();
+    const host = hostAndroid({ idAplicacion: 'com.tavro.pasajero', firma: null });
     expect(await host.invoke('tavros/actualizar', 'revisionPermitida', null)).toBe(false);
     expect(await host.invoke('tavros/actualizar', 'version', null)).toEqual({ codigo: 41n });
     expect(await host.invoke('tavros/actualizar', 'carpeta', null)).toBe('/cache');
@@ -58,7 +58,9 @@ describe('the library glue', () => {
     const modulo = NativeModules.RNDeviceInfo;
     NativeModules.RNDeviceInfo = null;
     try {
-      expect(() => hostAndroid()).toThrow('react-native-device-info: NativeModule.RNDeviceInfo is null');
+      expect(() => hostAndroid({ idAplicacion: 'com.tavro.pasajero', firma: null })).toThrow(
+        'react-native-device-info: NativeModule.RNDeviceInfo is null',
+      );
     } finally {
       NativeModules.RNDeviceInfo = modulo;
     }

@@ -9,7 +9,7 @@
  * - ReactNativeBlobUtilReq.java: with `path` set, the file is opened (created or emptied) as soon as
  *   the head arrives, whatever the status; the state event (status, headers) is emitted before the
  *   body is read; `followRedirect: false` hands a 3xx back as it is; file downloads have no read
- *   time limit, only the connection limit (`timeout`); a failed or cancelled body ends in
+ *   time limit, only the connection limit (`timeout`), tried twice; a failed or cancelled body ends in
  *   "Download interrupted.".
  * - ReactNativeBlobUtilFileResp.java: reads of at most one Okio segment (8192 bytes), each written
  *   to the file; a body without a declared length reports 0 bytes until its end, then (n, n); a
@@ -187,7 +187,8 @@ export class BlobUtilFalso implements SuperficieBlob {
     const nativo = async (): Promise<void> => {
       const g = this.guion(url);
       if (g.cabecera === 'tiempo') {
-        await Promise.race([this.reloj.dormir(config.timeout), cancelado]);
+        // The library's interceptor tries once more after the first attempt's time-out.
+        await Promise.race([this.reloj.dormir(2 * config.timeout), cancelado]);
         terminar(peticion.cancelada ? 'Canceled' : 'The request timed out.');
         return;
       }

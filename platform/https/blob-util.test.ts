@@ -113,7 +113,7 @@ describe('request', () => {
       'a connection attempt out of time',
       { cabecera: 'tiempo' },
       { name: 'HttpsTimeoutError', stage: 'connect' },
-      15_000,
+      30_000,
     ],
     ['no connection', { cabecera: 'sin-conexion' }, { name: 'HttpsConnectionError' }, 0],
   ])('%s fails the send, and no file is left', async (_, guion, error, ms) => {

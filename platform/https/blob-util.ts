@@ -7,6 +7,9 @@
  * - No redirects: `followRedirect: false`; a 3xx comes back as its status. A request that asks to
  *   follow redirects is refused, as in the browser adapter.
  * - System trust only: `trusty: false` (true would accept any certificate).
+ * - No cookies: the library's OkHttp client keeps its cookies in the web view's store, so the
+ *   site's session would go with every request; patches/ gives the library's calls a client
+ *   without a cookie jar.
  * - Nothing decompressed: OkHttp asks for gzip and unzips by itself unless the request names an
  *   encoding, so every request sends "accept-encoding: identity".
  * - Time limits: `timeout` is OkHttp's connection limit. JavaScript learns the status and headers

@@ -5,7 +5,7 @@
  * decompressed, and a 3xx comes back as it is. Each client has its own agent, so `close()` can tear
  * down every socket and request of that client and nothing else.
  */
-import type { ClientRequest, Agent as HttpAgent, IncomingMessage } from 'node:http';
+import type { ClientRequest, Agent as HttpAgent, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { checkServerIdentity, type PeerCertificate, type TLSSocket } from 'node:tls';
@@ -34,6 +34,11 @@ export interface NodeHttpsOptions {
   connect?: (host: string, port: number) => { host: string; port: number };
   /** Where `saveTo` writes; `node:fs` by default. */
   archivos?: FileSystem;
+  /**
+   * Sees each response head as it arrives, with the headers the port does not carry (a tool that
+   * reports why a response was refused names its Location or Content-Encoding).
+   */
+  onHead?: (url: Uri, headers: IncomingHttpHeaders) => void;
 }
 
 export function createNodeHttpsFactory(options: NodeHttpsOptions = {}): HttpsClientFactory {
@@ -89,8 +94,10 @@ class NodeHttpsClient implements HttpsClient {
         for (const timer of timers) clearTimeout(timer);
         req.off('error', fail);
         req.off('socket', onSocket);
-        if (error === undefined) resolve(new NodeHttpsRequest(req, this.archivos));
-        else {
+        if (error === undefined) {
+          const onHead = this.options.onHead;
+          resolve(new NodeHttpsRequest(req, this.archivos, onHead && ((headers) => onHead(url, headers))));
+        } else {
           req.destroy();
           reject(error);
         }
@@ -151,6 +158,7 @@ class NodeHttpsRequest implements HttpsRequest {
   constructor(
     private readonly req: ClientRequest,
     private readonly archivos: FileSystem,
+    private readonly onHead?: (headers: IncomingHttpHeaders) => void,
   ) {}
 
   setHeader(name: string, value: string): void {
@@ -172,7 +180,10 @@ class NodeHttpsRequest implements HttpsRequest {
         if (outcome instanceof Error) {
           req.destroy();
           reject(outcome);
-        } else resolve(new NodeHttpsResponse(req, outcome, this.archivos));
+        } else {
+          this.onHead?.(outcome.headers);
+          resolve(new NodeHttpsResponse(req, outcome, this.archivos));
+        }
       };
       const fail = (error: unknown): void => settle(asHttpsError(error));
       const closed = (): void => settle(new HttpsConnectionError('the connection closed before a response'));

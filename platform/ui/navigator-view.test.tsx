@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { Button } from 'react-native-paper';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialog } from './alert-dialog.tsx';
 import { AppRoot } from './app-root.tsx';
@@ -38,13 +37,10 @@ const aviso: Widget<Aviso> = {
   build: (s) => (
     <AlertDialog
       title="Hay una nueva version de Tavro"
+      step={s.paso}
       actions={[
-        <Button key="tarde" onPress={() => s.context.pop()}>
-          {masTarde}
-        </Button>,
-        <Button key="si" mode="contained" onPress={() => s.setState(() => (s.paso = 'bajando'))}>
-          {actualizar}
-        </Button>,
+        { label: masTarde, mode: 'text', onPress: () => s.context.pop() },
+        { label: actualizar, mode: 'contained', onPress: () => s.setState(() => (s.paso = 'bajando')) },
       ]}
     >
       <Text>paso {s.paso}</Text>
@@ -230,22 +226,56 @@ describe('navigator on screen', () => {
     expect(a.back.listenerCount).toBe(0);
   });
 
-  it('shows a page’s snack bar for 4 seconds; a new one replaces it', async () => {
+  it('shows a page’s snack bar for 4 seconds in a live region that is always there; a new one replaces it', async () => {
     vi.useFakeTimers();
     const a = app();
+    const region = screen.getByTestId('snack-bar-region');
+    expect(region.getAttribute('aria-live')).toBe('polite');
     act(() => a.page().context.showSnackBar('No hay una app para abrir este enlace.'));
-    expect(screen.getByText('No hay una app para abrir este enlace.')).toBeTruthy();
+    expect(region.textContent).toBe('No hay una app para abrir este enlace.');
 
-    act(() => vi.advanceTimersByTime(2_000));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
     act(() => a.page().context.showSnackBar('Solo se permiten paginas de Tavro.'));
     expect(screen.queryByText('No hay una app para abrir este enlace.')).toBeNull();
-    act(() => vi.advanceTimersByTime(3_999));
+    await act(() => vi.advanceTimersByTimeAsync(3_999));
     expect(screen.getByText('Solo se permiten paginas de Tavro.')).toBeTruthy();
 
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
     // the bar fades out briefly once its time is up
-    act(() => vi.advanceTimersByTime(1_000));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(screen.queryByText('Solo se permiten paginas de Tavro.')).toBeNull();
+    expect(screen.getByTestId('snack-bar-region')).toBe(region);
+  });
+
+  it('hides the page while a dialog is open, moves focus into it and after its step, and gives it back', async () => {
+    const a = app();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const page = screen.getByTestId('navigator-page');
+    expect(page.getAttribute('aria-hidden')).toBeNull();
+
+    a.open();
+    expect(page.getAttribute('aria-hidden')).toBe('true');
+    expect(page.hasAttribute('inert')).toBe(true);
+    const dialog = screen.getByRole('alertdialog', { name: 'Hay una nueva version de Tavro' });
+    expect(dialog.getAttribute('aria-describedby')).toBe(screen.getByText(/^paso /).parentElement?.id);
+    expect(document.activeElement?.textContent).toBe('Mas tarde');
+    // the barrier is no Tab stop
+    expect(screen.getByTestId('dialog-barrier').getAttribute('tabindex')).toBe('-1');
+
+    const boton = (texto: string) => screen.getByText(texto).closest<HTMLElement>('[role="button"]');
+    boton('Actualizar')?.focus();
+    fireEvent.click(screen.getByText('Actualizar'));
+    await settle();
+    expect(document.activeElement).toBe(boton('Mas tarde'));
+
+    fireEvent.click(screen.getByText('Mas tarde'));
+    await settle();
+    expect(page.getAttribute('aria-hidden')).toBeNull();
+    expect(page.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   it('shows snack bars from dialogs, and the page’s pop does nothing', () => {

@@ -1,17 +1,34 @@
 /**
  * The app's navigator on screen: one page (the home widget) with the dialogs drawn over it, and
  * the snack bar host. While built it is the current context of its key.
+ *
+ * While a dialog is open the page is hidden from screen readers (Android: importantForAccessibility
+ * no-hide-descendants; web: aria-hidden and inert, which also takes its controls out of the Tab
+ * order), Tab goes round the dialog's controls, and when it closes the keyboard's focus goes back
+ * where it was. The snack bar's live region is always there, so what appears in it is announced.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { AccessibilityInfo, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
+import { webProps } from './accessibility.ts';
 import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
+// The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
+import { keepTabInside, rememberFocus } from './keyboard-focus';
 import type { NavigatorKey } from './navigator.ts';
 import { PopScopeContext, PopScopes } from './pop-scope.tsx';
-import { SnackBarHost } from './snack-bar.ts';
+import { SnackBarHost, snackBarDurationMs } from './snack-bar.ts';
 import type { StateObject, Widget } from './state.ts';
 
 export interface NavigatorProps {
@@ -23,7 +40,9 @@ export interface NavigatorProps {
 }
 
 export function Navigator({ navigatorKey, home, back = backButton }: NavigatorProps): ReactNode {
-  const [snackBars] = useState(() => new SnackBarHost());
+  const [snackBars] = useState(
+    () => new SnackBarHost(snackBarDurationMs, (ms) => AccessibilityInfo.getRecommendedTimeoutMillis(ms)),
+  );
   const [stack] = useState(() => new DialogStack((text) => snackBars.show(text)));
   const [scopes] = useState(() => new PopScopes());
 
@@ -49,25 +68,55 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
     [snackBars],
   );
 
+  const behind = stack.dialogs.length > 0;
+  const pageView = useRef<View>(null);
   return (
     <View style={styles.fill}>
-      <PopScopeContext.Provider value={scopes}>
-        <WidgetHost widget={home} context={pageContext} />
-      </PopScopeContext.Provider>
+      <View
+        ref={pageView}
+        style={styles.fill}
+        testID="navigator-page"
+        // Where focus goes back to when what had it before a dialog is gone; never a Tab stop.
+        tabIndex={-1}
+        importantForAccessibility={behind ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={behind}
+        {...webProps({ inert: behind })}
+      >
+        <PopScopeContext.Provider value={scopes}>
+          <WidgetHost widget={home} context={pageContext} />
+        </PopScopeContext.Provider>
+      </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (
-        <DialogLayer key={route.id} route={route} stack={stack} />
+        <DialogLayer key={route.id} route={route} stack={stack} page={pageView} />
       ))}
     </View>
   );
 }
 
-function DialogLayer({ route, stack }: { route: DialogRoute; stack: DialogStack }): ReactNode {
+function DialogLayer({
+  route,
+  stack,
+  page,
+}: {
+  route: DialogRoute;
+  stack: DialogStack;
+  page: RefObject<View | null>;
+}): ReactNode {
   const theme = useTheme();
+  // Noted while the layer is first drawn, before the dialog takes focus.
+  const [giveBack] = useState(() => rememberFocus(() => page.current));
+  // A passive cleanup: it runs after the commit that takes the page out of inert, so the element
+  // can take focus again.
+  useEffect(() => giveBack, [giveBack]);
   return (
-    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+    <View style={StyleSheet.absoluteFill} {...webProps({ onKeyDown: keepTabInside })}>
       <Pressable
         testID="dialog-barrier"
+        // Not a stop for the keyboard or TalkBack: back closes the dialog where a tap outside may.
+        tabIndex={-1}
+        accessible={false}
+        importantForAccessibility="no"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={() => {
           stack.tapOutside(route);
@@ -91,9 +140,11 @@ function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
   const lastText = useRef('');
   if (current !== null) lastText.current = current.text;
   return (
-    <Snackbar visible={current !== null} duration={Number.POSITIVE_INFINITY} onDismiss={() => host.dismiss()}>
-      {current?.text ?? lastText.current}
-    </Snackbar>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="polite" testID="snack-bar-region">
+      <Snackbar visible={current !== null} duration={Number.POSITIVE_INFINITY} onDismiss={() => host.dismiss()}>
+        {current?.text ?? lastText.current}
+      </Snackbar>
+    </View>
   );
 }
 

@@ -35,4 +35,31 @@ describe('SnackBarHost', () => {
     expect(host.current).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each<[string, () => Promise<number>, number]>([
+    ['a longer time the user asked for', async () => 10_000, 10_000],
+    ['never less than 4 seconds', async () => 1_000, 4_000],
+    ['4 seconds when the setting cannot be read', async () => Promise.reject(new Error('sin servicio')), 4_000],
+    ['4 seconds for an answer that is not a time', async () => Number.NaN, 4_000],
+  ])('shows a message for %s', async (_, recommended, ms) => {
+    const host = new SnackBarHost(4_000, recommended);
+    host.show('uno');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(host.current?.text).toBe('uno');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.current).toBeNull();
+  });
+
+  it('starts no timer for a message replaced while its time was asked', async () => {
+    const answers: ((ms: number) => void)[] = [];
+    const host = new SnackBarHost(4_000, () => new Promise((r) => answers.push(r)));
+    host.show('uno');
+    host.show('dos');
+    answers[0]?.(4_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    answers[1]?.(4_000);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(host.current).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 /**
- * The snack bar queue of a navigator: one message at a time, each for a fixed time; a new one
- * replaces the one showing.
+ * The snack bar queue of a navigator: one message at a time, each for a fixed time (longer when
+ * the user's accessibility setting asks for more time to read); a new one replaces the one showing.
  */
 
 export const snackBarDurationMs = 4_000;
@@ -17,9 +17,16 @@ export class SnackBarHost {
   #nextId = 1;
   #listeners = new Set<() => void>();
   readonly #durationMs: number;
+  readonly #recommended: ((ms: number) => Promise<number>) | undefined;
 
-  constructor(durationMs: number = snackBarDurationMs) {
+  /**
+   * `recommended` turns the duration into the user's (Android: AccessibilityInfo's
+   * getRecommendedTimeoutMillis); it is asked at every message, as the setting can change while the
+   * app runs. A message never shows for less than `durationMs`, and a failed answer keeps that.
+   */
+  constructor(durationMs: number = snackBarDurationMs, recommended?: (ms: number) => Promise<number>) {
     this.#durationMs = durationMs;
+    this.#recommended = recommended;
   }
 
   get current(): SnackBarMessage | null {
@@ -30,11 +37,23 @@ export class SnackBarHost {
     this.#cancelTimer();
     const message = { id: this.#nextId++, text };
     this.#current = message;
+    if (this.#recommended === undefined) this.#hideAfter(message, this.#durationMs);
+    else {
+      this.#recommended(this.#durationMs).then(
+        (ms) => this.#hideAfter(message, Number.isFinite(ms) ? Math.max(ms, this.#durationMs) : this.#durationMs),
+        () => this.#hideAfter(message, this.#durationMs),
+      );
+    }
+    this.#notify();
+  }
+
+  #hideAfter(message: SnackBarMessage, ms: number): void {
+    // A message replaced or dismissed while its time was being asked keeps no timer.
+    if (this.#current !== message) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       if (this.#current === message) this.#set(null);
-    }, this.#durationMs);
-    this.#notify();
+    }, ms);
   }
 
   /** Hides the message showing, if any. */

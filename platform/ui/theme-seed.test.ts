@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss } from './colour.ts';
+import { argbToCss, contrastRatio } from './colour.ts';
 import { seedColours } from './theme-seed.ts';
 
 const fondo = 0xfff6f7f4;
@@ -50,6 +50,32 @@ describe('seedColours', () => {
     expect(rgbOf(c.onSurfaceDisabled)).toBe(
       [(onSurface >> 16) & 0xff, (onSurface >> 8) & 0xff, onSurface & 0xff].join(','),
     );
+  });
+});
+
+describe('text buttons on the dialog', () => {
+  const argb = (css: string) => Number.parseInt(css.slice(1), 16) | 0xff000000;
+  it.each([
+    // the edition colour reads 4.40:1 on the dialog: a darker tone of its palette takes its place
+    ['passenger', 0xff0b7a4b, false],
+    ['driver', 0xff121a16, true],
+    ['a light seed', 0xff8fd3ff, false],
+  ])('%s: labels read at 4.5:1 on the dialog surface; the primary kept: %s', (_, seed, kept) => {
+    const c = seedColours({ seed, surface: fondo, background: fondo });
+    expect(contrastRatio(argb(c.primaryOnSurface), argb(c.elevation.level3))).toBeGreaterThanOrEqual(4.5);
+    expect(c.primaryOnSurface === c.primary).toBe(kept);
+  });
+});
+
+describe('contrastRatio', () => {
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff777777, 0xffffffff, 4.48],
+    [0xff0b7a4b, 0xfff6f7f4, 5.01],
+    [0xffffffff, 0xffffffff, 1],
+  ])('%s on %s is %s:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
   });
 });
 

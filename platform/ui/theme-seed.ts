@@ -3,7 +3,7 @@
  * given. Computed when a bundle is built (tools/tema.ts), never on the phone.
  */
 import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { argbToCss } from './colour.ts';
+import { argbToCss, contrastRatio } from './colour.ts';
 import type { ThemeColors } from './theme.ts';
 
 export interface ThemeColours {
@@ -55,6 +55,19 @@ function schemeColours(s: DynamicScheme) {
   };
 }
 
+/** The least contrast of text with what is behind it (WCAG 2.1 AA, normal text). */
+export const minTextContrast = 4.5;
+
+/** `colour` when it reads on `surface`; else the first tone of its palette, darker from 40, that does. */
+function readableOn(colour: number, palette: DynamicScheme['primaryPalette'], surface: number): number {
+  if (contrastRatio(colour, surface) >= minTextContrast) return colour;
+  for (let tone = 40; tone > 0; tone--) {
+    const candidate = palette.tone(tone);
+    if (contrastRatio(candidate, surface) >= minTextContrast) return candidate;
+  }
+  return palette.tone(0);
+}
+
 export function seedColours({ seed, primary = seed, surface, background }: ThemeColours): ThemeColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const argb = { ...schemeColours(scheme), primary, surface, background };
@@ -76,5 +89,7 @@ export function seedColours({ seed, primary = seed, surface, background }: Theme
     surfaceDisabled: argbToCss(withOpacity(scheme.onSurface, 0.12)),
     onSurfaceDisabled: argbToCss(withOpacity(scheme.onSurface, 0.38)),
     backdrop: argbToCss(withOpacity(scheme.neutralVariantPalette.tone(20), 0.4)),
+    // The highest raised surface a text button sits on is the dialog's.
+    primaryOnSurface: argbToCss(readableOn(primary, scheme.primaryPalette, scheme.surfaceContainerHigh)),
   };
 }

@@ -9,8 +9,14 @@ import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 export { argbToCss } from './colour.ts';
 
-export type AppTheme = MD3Theme;
-export type ThemeColors = MD3Theme['colors'];
+export type ThemeColors = MD3Theme['colors'] & {
+  /**
+   * Labels of text buttons on raised surfaces (a dialog's): the primary where it reads at 4.5:1 on
+   * them, else a darker tone of the primary's palette that does.
+   */
+  primaryOnSurface: string;
+};
+export type AppTheme = MD3Theme & { colors: ThemeColors };
 
 export function themeFromColors(colors: ThemeColors): AppTheme {
   return { ...DefaultTheme, dark: false, colors };

@@ -4,11 +4,13 @@
  * when told to, and never starts the camera directly. The picker opens for the app's own main
  * document alone: the page side here notes each use of one of its file inputs, and the app has
  * the main document of its own origin confirm (android-comprobacion.ts) that it used one just
- * now. A frame's input is not the main document's, and a page of another site has another origin.
+ * now, and that its focus is not in a frame as the chooser is put to it: a tap in a frame moves the
+ * main document's focus to that frame, so a frame's input is never taken for the main document's
+ * one used a moment before. A page of another site has another origin.
  */
 
-/** How long after an input is used its document still confirms a chooser. */
-export const ventanaArchivoMs = 2000;
+/** How long after an input is used its document still confirms a chooser: a tap's chooser comes within a frame or two. */
+export const ventanaArchivoMs = 1000;
 /** How long a held chooser waits for the confirmation before it is refused. */
 export const plazoArchivoMs = 3000;
 
@@ -24,6 +26,10 @@ export const guionArchivos = `(function () {
   var enviar = canal.postMessage.bind(canal);
   var usado = 0;
   function marcar(el) { if (el && String(el.type).toLowerCase() === 'file') usado = Date.now(); }
+  function enMarco() {
+    var a = w.document && w.document.activeElement;
+    return !!a && /^(iframe|frame|object|embed)$/i.test(String(a.tagName));
+  }
   w.addEventListener('click', function (e) { marcar(e.composedPath ? e.composedPath()[0] : e.target); }, true);
   var P = w.HTMLInputElement && w.HTMLInputElement.prototype;
   if (P && typeof P.showPicker === 'function') {
@@ -32,8 +38,8 @@ export const guionArchivos = `(function () {
       value: function () { marcar(this); return mostrar.apply(this, arguments); } });
   }
   Object.defineProperty(w, '__tavroArchivo', { value: function (clave) {
-    if (usado === 0 || Date.now() - usado > ${ventanaArchivoMs}) return;
+    var mia = usado !== 0 && Date.now() - usado <= ${ventanaArchivoMs} && !enMarco();
     usado = 0;
-    enviar(JSON.stringify({ tavroConfirma: clave }));
+    enviar(JSON.stringify(mia ? { tavroConfirma: clave } : { tavroConfirma: clave, no: true }));
   } });
 })();`;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Comprobaciones } from './android-comprobacion.ts';
+import { Comprobaciones, maxPendientes, plazoConfirmacionMs } from './android-comprobacion.ts';
 import { leerPeticion, origenDe, PuenteGeolocalizacion, respuestaGeolocalizacion } from './android-geolocalizacion.ts';
 
 describe('origenDe', () => {
@@ -109,16 +109,55 @@ describe('PuenteGeolocalizacion', () => {
     expect(b.scripts).toHaveLength(1 + leidas);
   });
 
-  it('forgets the oldest unconfirmed requests, so forged ones cannot pile up', async () => {
+  /** What the scripts handed the main document: the keys it was asked about, the answers it was given. */
+  function leidos(scripts: readonly string[]) {
+    const claves: string[] = [];
+    const respuestas: [string, number, unknown][] = [];
+    const ventana = {
+      location: { origin: propio },
+      __tavroGeoPendiente: (_d: string, _i: number, c: string) => claves.push(c),
+      __tavroGeo: (d: string, i: number, r: unknown) => respuestas.push([d, i, r]),
+    };
+    for (const script of scripts) new Function('window', script)(ventana);
+    return { claves, respuestas };
+  }
+  const forjada = (id: number) => JSON.stringify({ tavroGeo: 1, doc: 'forjada', id, alta: false });
+
+  it('a burst of forged requests pushes out none that waits, and every request not confirmed gets an error', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = puente();
+      const propia = b.p.recibir(peticion, propio, b.inyectar);
+      const forjadas = Array.from({ length: 40 }, (_, i) => b.p.recibir(forjada(i + 1), propio, b.inyectar));
+      await vi.advanceTimersByTimeAsync(0);
+      // The own request waits on; the forged ones beyond the room left are refused at once.
+      const { claves, respuestas } = leidos(b.scripts);
+      expect(claves).toHaveLength(maxPendientes);
+      expect(respuestas).toEqual(
+        Array.from({ length: 40 - (maxPendientes - 1) }, (_, i) => ['forjada', maxPendientes + i, { error: 2 }]),
+      );
+      await b.p.recibir(JSON.stringify({ tavroConfirma: claves[0] }), propio, b.inyectar);
+      await propia;
+      expect(b.lecturas).toHaveBeenCalledOnce();
+      // The others the main document never confirmed run out of time, and are answered so too.
+      await vi.advanceTimersByTimeAsync(plazoConfirmacionMs);
+      await Promise.all(forjadas);
+      const despues = leidos(b.scripts).respuestas;
+      expect(despues.filter(([d]) => d === 'forjada')).toHaveLength(40);
+      expect(despues.filter(([d]) => d === 'd1')).toEqual([['d1', 3, { ok: { coords: {}, timestamp: 1 } }]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a request the main document says is not its own is let go at once, with an error', async () => {
     const b = puente();
-    const viejas = Array.from({ length: 40 }, () => b.p.recibir(peticion, propio, b.inyectar));
-    // The first ones are dropped unanswered as the later ones arrive.
-    await Promise.all(viejas.slice(0, 24));
+    const pendiente = b.p.recibir(peticion, propio, b.inyectar);
+    await new Promise((r) => setTimeout(r, 0));
+    const clave = b.claves()[0] as string;
+    await b.p.recibir(JSON.stringify({ tavroConfirma: clave, no: true }), propio, b.inyectar);
+    await pendiente;
     expect(b.lecturas).not.toHaveBeenCalled();
-    const claves = b.claves();
-    expect(new Set(claves).size).toBe(40);
-    await b.p.recibir(JSON.stringify({ tavroConfirma: claves.at(-1) }), propio, b.inyectar);
-    await viejas.at(-1);
-    expect(b.lecturas).toHaveBeenCalledOnce();
+    expect(leidos(b.scripts).respuestas).toEqual([['d1', 3, { error: 2 }]]);
   });
 });

@@ -17,9 +17,9 @@
  *   web view's geolocation, nothing, since that is off natively.
  * - The app side (`PuenteGeolocalizacion`) first asks the main frame (android-comprobacion.ts)
  *   whether its document, of the origin reported for the message, has that request pending; the
- *   document confirms with a key that only the main frame was given. A frame can post a request
- *   too (the channel is open to every frame), and on the fallback bridge it is even reported under
- *   the main document's address, but it never gets the key. Only then is the request put to the port's prompt handler, a position read when the
+ *   document confirms with a key that only the main frame was given. On the fallback bridge a frame
+ *   can post a request too, reported under the main document's address, but it never gets the
+ *   key. Only then is the request put to the port's prompt handler, a position read when the
  *   answer allows it, and the answer sent back with `respuestaGeolocalizacion`, a script that runs
  *   in the main frame and hands it over only while the document there still has the origin that
  *   was allowed, and only to the request with that token.
@@ -102,7 +102,8 @@ export const guionGeolocalizacion = `(function () {
       limite: typeof o.timeout === 'number' && o.timeout !== Infinity ? o.timeout : null }));
   }
   Object.defineProperty(w, '__tavroGeoPendiente', { value: function (d, id, clave) {
-    if (d === doc && pendientes[id]) enviar(JSON.stringify({ tavroConfirma: clave }));
+    var mia = d === doc && !!pendientes[id];
+    enviar(JSON.stringify(mia ? { tavroConfirma: clave } : { tavroConfirma: clave, no: true }));
   } });
   Object.defineProperty(w, '__tavroGeo', { value: function (d, id, r) {
     if (d !== doc || !pendientes[id]) return;
@@ -195,21 +196,27 @@ export class PuenteGeolocalizacion {
     if (this.entorno.comprobaciones.recibir(datos, origen)) return;
     const peticion = leerPeticion(datos);
     if (peticion === undefined) return;
-    // Not the main document's own pending request (a frame's, or one it no longer waits for): no
-    // prompt, no position, no answer.
+    // Not confirmed as the main document's own pending request (a frame's, one it no longer waits
+    // for, or one refused or timed out while others waited): no prompt and no position, only the
+    // error a page's geolocation gives when it has none, which only that request of that document
+    // takes, so that a request of the page's own never waits for ever.
     const propia = await this.entorno.comprobaciones.pedir(
       origen,
       (clave) => llamadaPagina(origen, '__tavroGeoPendiente', [peticion.doc, peticion.id, clave]),
       inyectar,
     );
-    if (!propia) return;
+    if (!propia) {
+      inyectar(respuestaGeolocalizacion(origen, peticion, { error: 2 }));
+      return;
+    }
     const permitido = await this.#decidir(origen, peticion.doc);
     let resultado: ResultadoPosicion = { error: 1 };
     if (permitido) {
       try {
         resultado = await this.entorno.ubicador.posicion({
           enableHighAccuracy: peticion.alta,
-          ...(peticion.maxEdad === undefined ? {} : { maximumAge: peticion.maxEdad }),
+          // The web's default is a fresh position; the library's own would take a last fix of any age.
+          maximumAge: peticion.maxEdad ?? 0,
           ...(peticion.limite === undefined ? {} : { timeout: peticion.limite }),
         });
       } catch {

@@ -4,6 +4,7 @@
  * statements go) for every kind of page that may knock.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { propiedadesFijas } from './android-nucleo.ts';
 import {
   ejecutar,
   esJava,
@@ -117,9 +118,11 @@ describe('file chooser and camera', () => {
         WebChromeClient: { FileChooserParams: { MODE_OPEN_MULTIPLE: 1 } },
         RNCWebViewModule: {},
       };
-      expect(ejecutar(uno(cliente, 'onShowFileChooser'), [{}, callback, params], entorno)).toBe(true);
+      const webView = {};
+      expect(ejecutar(uno(cliente, 'onShowFileChooser'), [webView, callback, params], entorno)).toBe(true);
       expect(callback.onReceiveValue).not.toHaveBeenCalled();
-      expect(holdFileChooser).toHaveBeenCalledWith(callback, ['image/*'], false);
+      // Held for the view that asks, so that the view's going can free it.
+      expect(holdFileChooser).toHaveBeenCalledWith(webView, callback, ['image/*'], false);
       // On the message channel, in a field no page writes.
       expect(dispatchDirectMessage.mock.calls.map(([e]) => e.m)).toEqual([
         { url: p.principal, data: '', fileChooserLockIdentifier: 7 },
@@ -127,10 +130,13 @@ describe('file chooser and camera', () => {
     },
   );
 
+  const suVista = { vista: 'la que pidio' };
   function modulo_(retenido: boolean) {
     const callback = { onReceiveValue: vi.fn() };
     const entorno = {
       mHeldFileChooserCallback: retenido ? callback : null,
+      mHeldFileChooserView: retenido ? suVista : null,
+      mGivenCaptures: new Set(),
       mHeldFileChooserLock: 5,
       mHeldAcceptTypes: ['image/*'],
       mHeldAllowMultiple: false,
@@ -163,12 +169,62 @@ describe('file chooser and camera', () => {
   it('a second chooser while one is held gets no file at once; every lock answer reaches the held one', () => {
     const { entorno } = modulo_(true);
     const otro = { onReceiveValue: vi.fn() };
-    expect(ejecutar(uno(modulo, 'holdFileChooser'), [otro, [], false], entorno)).toBe(0);
+    expect(ejecutar(uno(modulo, 'holdFileChooser'), [suVista, otro, [], false], entorno)).toBe(0);
     expect(otro.onReceiveValue).toHaveBeenCalledWith(null);
     const libre = modulo_(false).entorno;
-    expect(ejecutar(uno(modulo, 'holdFileChooser'), [otro, [], false], libre)).toBe(5);
+    expect(ejecutar(uno(modulo, 'holdFileChooser'), [suVista, otro, [], false], libre)).toBe(5);
     expect(uno(modulo, 'shouldStartLoadWithLockIdentifier').sentencias.at(-1)).toBe(
       'UiThreadUtil.runOnUiThread(()-> answerFileChooser(shouldStart,lockIdentifier));',
+    );
+  });
+
+  // No answer of JavaScript reaches a chooser whose page or view has gone (its message went to a
+  // listener that is gone, or the page that asked is no longer there): it is answered here.
+  it.each([
+    ['its view', suVista, true],
+    ['another view', { vista: 'otra' }, false],
+  ] as const)(
+    'a page change or the drop of %s answers the held chooser with no file',
+    (_caso, vistaQueSeVa, libera) => {
+      const { entorno } = modulo_(true);
+      const answerFileChooser = vi.fn();
+      ejecutar(uno(modulo, 'releaseFileChooser'), [vistaQueSeVa], { ...entorno, answerFileChooser });
+      // answerFileChooser (above) answers it with no file and frees the slot under that lock.
+      expect(answerFileChooser.mock.calls).toEqual(libera ? [[false, 5]] : []);
+      const libre = modulo_(false).entorno;
+      ejecutar(uno(modulo, 'releaseFileChooser'), [suVista], { ...libre, answerFileChooser });
+      expect(answerFileChooser.mock.calls).toHaveLength(libera ? 1 : 0);
+    },
+  );
+
+  // A capture the page was given lies in the external files folder, which other apps with the
+  // storage permission read before Android 10: it goes with the page that had it.
+  it('captures a page was given are deleted as its page changes or its view goes, taken or not', () => {
+    const foto = { delete: vi.fn() };
+    const dadas = new Set([foto]);
+    const { entorno } = modulo_(false);
+    ejecutar(uno(modulo, 'releaseFileChooser'), [{}], {
+      ...entorno,
+      mGivenCaptures: dadas,
+      answerFileChooser: vi.fn(),
+    });
+    expect(foto.delete).toHaveBeenCalledOnce();
+    expect(dadas.size).toBe(0);
+    // The library deletes a capture not taken; one taken is kept for the page until then.
+    const resultado = uno(modulo, 'onActivityResult').sentencias.join('\n');
+    for (const c of ['mOutputImage', 'mOutputVideo'])
+      expect(resultado).toContain(`else if(${c} != null){mGivenCaptures.add(${c});}`);
+  });
+
+  it('a new page of a view and its drop free the chooser held for it', () => {
+    const releaseFileChooser = vi.fn();
+    const yo = { vista: 'esta' };
+    const getThemedReactContext = () => ({ getNativeModule: () => ({ releaseFileChooser }) });
+    ejecutar(uno(vista, 'releaseFileChooser'), [], { this: yo, getThemedReactContext, RNCWebViewModule: {} });
+    expect(releaseFileChooser.mock.calls).toEqual([[yo]]);
+    expect(uno(vista, 'cleanupCallbacksAndDestroy').sentencias[0]).toBe('releaseFileChooser();');
+    expect(uno(metodosJava('RNCWebViewClient.java'), 'onPageStarted').sentencias).toContain(
+      'reactWebView.releaseFileChooser();',
     );
   });
 });
@@ -223,37 +279,60 @@ describe('camera, microphone and protected media', () => {
   });
 });
 
-describe('script dialogs', () => {
-  /** android.net.Uri as originOf reads it: -1 where no port is written. */
-  const Uri = {
-    parse(texto: string) {
-      const u = URL.canParse(texto) ? new URL(texto) : null;
-      return {
-        getScheme: () => (u ? u.protocol.slice(0, -1) : null),
-        getHost: () => (u && u.host !== '' ? u.hostname : null),
-        getPort: () => (u && u.port !== '' ? Number(u.port) : -1),
-      };
-    },
-  };
-  const originOf = (url: string | null) => ejecutar(uno(vista, 'originOf'), [url], { Uri, Locale: {} });
+/** android.net.Uri as originOf reads it: -1 where no port is written. */
+const Uri = {
+  parse(texto: string) {
+    const u = URL.canParse(texto) ? new URL(texto) : null;
+    return {
+      getScheme: () => (u ? u.protocol.slice(0, -1) : null),
+      getHost: () => (u && u.host !== '' ? u.hostname : null),
+      getPort: () => (u && u.port !== '' ? Number(u.port) : -1),
+    };
+  },
+};
+const originOf = (url: string | null) => ejecutar(uno(vista, 'originOf'), [url], { Uri, Locale: {} });
 
-  function dialogo(p: Pagina, metodo: string, url = p.url) {
-    // The app loaded its own page through loadUrl; the main frame then committed `p.principal`.
-    expect(uno(vista, 'loadUrl', 'String url').sentencias[0]).toBe('appOrigin = originOf(url);');
-    const entorno = { committedUrl: p.principal, appOrigin: originOf(paginaPropia), originOf };
-    const mWebView = { isAppMainDocument: (u: string) => ejecutar(uno(vista, 'isAppMainDocument'), [u], entorno) };
+/** The RNCWebView a page sees: the app loaded its own page through loadUrl, the main frame committed `principal`. */
+function vistaCon(principal: string | null) {
+  expect(uno(vista, 'loadUrl', 'String url').sentencias[0]).toBe('appOrigin = originOf(url);');
+  const campos = { committedUrl: principal, appOrigin: originOf(paginaPropia), originOf };
+  const isAppOrigin = (u: string | null) => ejecutar(uno(vista, 'isAppOrigin'), [u], campos);
+  return {
+    ...campos,
+    isAppOrigin,
+    isAppMainDocument: (u: string) => ejecutar(uno(vista, 'isAppMainDocument'), [u], { ...campos, isAppOrigin }),
+  };
+}
+
+describe('script dialogs', () => {
+  function dialogo(p: Pagina, metodo: string, url: string = p.url) {
+    const mWebView = vistaCon(p.principal);
     const result = { cancel: vi.fn(), confirm: vi.fn() };
     const llamada = uno(cliente, metodo);
     const refuseDialog = (u: string, r: typeof result) => ejecutar(uno(cliente, 'refuseDialog'), [u, r], { mWebView });
     const argumentos = metodo === 'onJsPrompt' ? [{}, url, 'x', '', result] : [{}, url, 'x', result];
-    const consumido = ejecutar(llamada, argumentos, { refuseDialog });
-    return { mostrado: consumido === false, cancelado: result.cancel.mock.calls.length === 1 };
+    const consumido = ejecutar(llamada, argumentos, { refuseDialog, mWebView });
+    const hecho = consumido === false ? 'mostrado' : result.cancel.mock.calls.length === 1 ? 'cancelado' : null;
+    return result.confirm.mock.calls.length === 1 ? 'confirmado' : hecho;
   }
 
-  it.each(filas(['onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload']))('%s, %s', (tipo, metodo, p) => {
-    const propia = tipo === 'own page';
-    // Shown by the web view itself (false), or cancelled unseen.
-    expect(dialogo(p, metodo)).toEqual({ mostrado: propia, cancelado: !propia });
+  it.each(filas(['onJsAlert', 'onJsConfirm', 'onJsPrompt']))('%s, %s', (tipo, metodo, p) => {
+    // Shown by the web view itself, or cancelled unseen.
+    expect(dialogo(p, metodo)).toBe(tipo === 'own page' ? 'mostrado' : 'cancelado');
+  });
+
+  // Chromium names the view's address for a leave dialog, whichever frame asks: the committed main
+  // document, or the pending address while a load of the app's is under way.
+  it.each<[string, Pagina, string, string]>([
+    ...paginas.map((p): [string, Pagina, string, string] => [
+      p.tipo,
+      p,
+      p.principal,
+      p.principal.startsWith(propio) ? 'mostrado' : 'confirmado',
+    ]),
+    ['own page while the app loads another', paginas[0], `${propio}/web/otra.html`, 'confirmado'],
+  ])('onJsBeforeUnload, %s: a refused dialog lets the navigation go on', (_tipo, p, url, hecho) => {
+    expect(dialogo(p, 'onJsBeforeUnload', url)).toBe(hecho);
   });
 
   it.each([
@@ -268,6 +347,129 @@ describe('script dialogs', () => {
     ['nothing committed yet', paginaPropia, null, false],
   ])('%s', (_caso, url, principal, mostrado) => {
     const p = { tipo: 'own page', url, principal } as unknown as Pagina;
-    expect(dialogo(p, 'onJsAlert').mostrado).toBe(mostrado);
+    expect(dialogo(p, 'onJsAlert') === 'mostrado').toBe(mostrado);
+  });
+});
+
+describe('the message bridge', () => {
+  const enviados = () => {
+    const onMessage = vi.fn();
+    return { onMessage, RNCWebView: { this: { onMessage } } };
+  };
+  /** WebMessageCompat as androidx.webkit 1.14 has it: getData() throws for an ArrayBuffer. */
+  const mensaje = (tipo: 0 | 1) => ({
+    getType: () => tipo,
+    getData: () => {
+      if (tipo !== 0) throw new Error('Wrong data accessor type detected');
+      return '{"a":1}';
+    },
+  });
+  const origen = (u: string) => ({ toString: () => new URL(u).origin });
+
+  // The listener is registered for the app's origin only (below): only the main document of the
+  // app and its frames of the same origin post here at all.
+  it.each([
+    ['own page', paginaPropia, true, 0, true],
+    ['own frame', `${propio}/web/marco.html`, false, 0, false],
+    ['own page posting an ArrayBuffer', paginaPropia, true, 1, false],
+    ['own frame posting an ArrayBuffer', `${propio}/web/marco.html`, false, 1, false],
+  ] as const)('listener, %s (delivered or dropped)', (_caso, url, principal, tipo, entregado) => {
+    const { onMessage, RNCWebView } = enviados();
+    const escucha = uno(vista, 'onPostMessage');
+    ejecutar(escucha, [{}, mensaje(tipo), origen(url), principal, {}], {
+      RNCWebView,
+      WebMessageCompat: { TYPE_STRING: 0, TYPE_ARRAY_BUFFER: 1 },
+    });
+    expect(onMessage.mock.calls).toEqual(entregado ? [['{"a":1}', propio]] : []);
+  });
+
+  it.each([
+    ['the app’s own page', paginaPropia, [[propio]]],
+    ['its own page with the default port written', `${propio}:443/web/a.html`, [[propio]]],
+    ['a page on another port', `${propio}:8443/web/a.html`, [[`${propio}:8443`]]],
+    ['a page that is not https', 'http://tavro.example/web/a.html', []],
+    ['no page at all', null, []],
+  ])('listener registered when the app loads %s, for its origin alone', (_caso, cargada, reglas) => {
+    const addWebMessageListener = vi.fn();
+    const yo = {};
+    const entorno = {
+      this: yo,
+      bridgeListener: {},
+      bridgeOrigin: null,
+      appOrigin: originOf(cargada),
+      JAVASCRIPT_INTERFACE: 'ReactNativeWebView',
+      WebViewCompat: { addWebMessageListener },
+      Set: { of: (...r: string[]) => r },
+    };
+    ejecutar(uno(vista, 'registerBridgeListener'), [], entorno);
+    expect(addWebMessageListener.mock.calls.map(([v, nombre, regla]) => [v, nombre, ...regla])).toEqual(
+      reglas.map((r) => [yo, 'ReactNativeWebView', ...r]),
+    );
+    // Registered from the app's first load, and nowhere else (the library's was for every origin).
+    for (const firma of ['String url', 'String url,Map<String,String> additionalHttpHeaders'])
+      expect(uno(vista, 'loadUrl', firma).sentencias[1]).toBe('registerBridgeListener();');
+    expect(fuente('RNCWebView.java').match(/addWebMessageListener\(/g)).toHaveLength(1);
+  });
+
+  // The fallback bridge cannot tell a frame from the main document: every frame's message comes
+  // under the main document's address, and is dropped only while that is not of the app's origin.
+  it.each(paginas.map((p) => [p.tipo, p] as const))('fallback bridge, %s', (_tipo, p) => {
+    const post = vi.fn((f: () => void) => f());
+    const onMessage = vi.fn();
+    const mWebView = { ...vistaCon(p.principal), getMessagingEnabled: () => true, post, onMessage };
+    ejecutar(uno(vista, 'postMessage', 'String message'), ['{"a":1}'], { mWebView, FLog: { w: vi.fn() } });
+    const propia = p.principal.startsWith(propio);
+    expect(onMessage.mock.calls).toEqual(propia ? [['{"a":1}', p.principal]] : []);
+  });
+});
+
+describe('navigation requests', () => {
+  const cliente_ = metodosJava('RNCWebViewClient.java');
+
+  // A redirect keeps the gesture of the tap it follows, but not the address the user chose.
+  it.each([
+    [true, false, true],
+    [false, false, false],
+    [true, true, false],
+    [false, true, false],
+  ])('a request with hasGesture %s, isRedirect %s, is reported with a gesture: %s', (gesto, redireccion, dicho) => {
+    const shouldOverrideUrlLoading = vi.fn(() => true);
+    const request = {
+      getUrl: () => ({ toString: () => 'tel:+5493510000000' }),
+      isForMainFrame: () => true,
+      hasGesture: () => gesto,
+      isRedirect: () => redireccion,
+    };
+    const llamada = uno(cliente_, 'shouldOverrideUrlLoading', 'WebView view,WebResourceRequest request');
+    expect(ejecutar(llamada, [{}, request], { this: { shouldOverrideUrlLoading } })).toBe(true);
+    expect(shouldOverrideUrlLoading.mock.calls).toEqual([[{}, 'tel:+5493510000000', true, dicho]]);
+  });
+
+  it('the overload without a request says no gesture, and both paths put it on the event', () => {
+    const shouldOverrideUrlLoading = vi.fn(() => true);
+    ejecutar(uno(cliente_, 'shouldOverrideUrlLoading', 'WebView view,String url'), [{}, 'tel:1'], {
+      this: { shouldOverrideUrlLoading },
+    });
+    expect(shouldOverrideUrlLoading.mock.calls).toEqual([[{}, 'tel:1', true, false]]);
+    const cuerpo = uno(
+      cliente_,
+      'shouldOverrideUrlLoading',
+      'WebView view,String url,boolean isForMainFrame,boolean hasGesture',
+    );
+    expect(JSON.stringify(cuerpo.sentencias).match(/event\.putBoolean\(\\"hasGesture\\",hasGesture\)/g)).toHaveLength(
+      2,
+    );
+  });
+});
+
+describe('form data', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('saveFormDataDisabled %s leaves saveFormData %s, and the app sets it', (valor, guarda) => {
+    const settings = { saveFormData: undefined as boolean | undefined };
+    ejecutar(uno(gestor, 'setSaveFormDataDisabled'), [{ webView: { settings } }, valor]);
+    expect(settings.saveFormData).toBe(guarda);
+    expect(propiedadesFijas.saveFormDataDisabled).toBe(true);
   });
 });

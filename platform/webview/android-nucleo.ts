@@ -68,6 +68,8 @@ export interface EventoPedido extends EventoNavegacion {
   readonly isForMainFrame?: boolean;
   /** The main frame's last committed address; null while nothing has committed. */
   readonly mainDocumentURL?: string | null;
+  /** Whether a user's gesture asked for it (never for a redirect); absent counts as no. */
+  readonly hasGesture?: boolean;
 }
 export interface EventoHttp extends EventoNavegacion {
   readonly statusCode: number;
@@ -114,6 +116,8 @@ export const propiedadesFijas = {
   // run first (see android-geolocalizacion.ts for what that means for its token).
   injectedJavaScriptBeforeContentLoaded: `${guionGeolocalizacion}\n${guionArchivos}`,
   injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+  // Below Android 8 the web view keeps what is typed into forms unless told not to.
+  saveFormDataDisabled: true,
 } as const;
 
 /** 32-bit ARGB as a React Native colour. */
@@ -332,7 +336,7 @@ export class WebViewAndroid implements WebViewController {
       // The start may have ended this view (the app blanks a page of another site).
       if (generacion !== this.#generacion || this.#inicio === null) return false;
     }
-    void this.#decidir(generacion, evento.url);
+    void this.#decidir(generacion, evento.url, evento.hasGesture === true);
     return false;
   }
 
@@ -420,12 +424,12 @@ export class WebViewAndroid implements WebViewController {
     this.deps.responderSelector(lockIdentifier, abrir && vigente());
   }
 
-  async #decidir(generacion: number, url: string): Promise<void> {
+  async #decidir(generacion: number, url: string, hasGesture: boolean): Promise<void> {
     const handlers = this.#handlers;
     if (handlers === null) return; // nothing decides, so nothing loads
     let decision: NavigationDecision;
     try {
-      decision = await handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture: true });
+      decision = await handlers.onNavigationRequest({ url, isMainFrame: true, hasGesture });
     } catch {
       return;
     }

@@ -1,13 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const raizProyecto = join(import.meta.dirname, '..', '..');
-const parche = join(raizProyecto, 'patches', 'react-native-webview+17.1.0.patch');
-/** The library's files the patch changes, as its headers name them. */
-const relativos = [...readFileSync(parche, 'utf8').matchAll(/^\+\+\+ b\/(\S+)$/gm)].map((m) => m[1] as string);
+const parches = readdirSync(join(raizProyecto, 'patches'))
+  .filter((n) => n.endsWith('.patch'))
+  .map((n) => join(raizProyecto, 'patches', n));
+/** The libraries' files the patches change, as their headers name them. */
+const relativos = parches.flatMap((p) =>
+  [...readFileSync(p, 'utf8').matchAll(/^\+\+\+ b\/(\S+)$/gm)].map((m) => m[1] as string),
+);
+const webview = (archivo: string) => relativos.find((r) => r.endsWith(`/${archivo}`)) as string;
 
 /** The patch applier, run on a copy of the project's patches against `raiz`. */
 function aplicar(raiz: string) {
@@ -26,21 +31,24 @@ describe('patches/aplicar.mjs', () => {
       mkdirSync(dirname(join(raiz, relativo)), { recursive: true });
       writeFileSync(join(raiz, relativo), readFileSync(join(raizProyecto, relativo)));
     }
-    // The library as npm installs it: the installed (patched) files with the patch taken out.
-    const r = spawnSync('git', ['apply', '-R', parche], { cwd: raiz, encoding: 'utf8' });
-    expect(r.status, r.stderr).toBe(0);
+    // The libraries as npm installs them: the installed (patched) files with the patches taken out.
+    for (const parche of parches) {
+      const r = spawnSync('git', ['apply', '-R', parche], { cwd: raiz, encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+    }
   });
   afterEach(() => rmSync(raiz, { recursive: true, force: true }));
 
   it('applies to the library as installed, and a second run leaves it as it is', () => {
     expect(relativos.map((r) => r.split('/').at(-1))).toEqual([
+      'ReactNativeBlobUtilReq.java',
       'RNCWebChromeClient.java',
       'RNCWebView.java',
       'RNCWebViewClient.java',
       'RNCWebViewManager.kt',
       'RNCWebViewModule.java',
     ]);
-    expect(copia(relativos[2] as string)).toContain('defaulting to allow loading');
+    expect(copia(webview('RNCWebViewClient.java'))).toContain('defaulting to allow loading');
     expect(aplicar(raiz)).toMatchObject({ codigo: 0, salida: expect.stringContaining('applied') });
     // What the postinstall leaves is what node_modules has, which the other tests read.
     for (const relativo of relativos) expect(copia(relativo)).toBe(readFileSync(join(raizProyecto, relativo), 'utf8'));
@@ -48,7 +56,7 @@ describe('patches/aplicar.mjs', () => {
   });
 
   it('stops with a clear line when the library no longer fits the patch', () => {
-    const archivo = join(raiz, relativos[2] as string);
+    const archivo = join(raiz, webview('RNCWebViewClient.java'));
     writeFileSync(
       archivo,
       readFileSync(archivo, 'utf8').replace('defaulting to allow loading', 'defaulting to something else'),

@@ -62,6 +62,7 @@ async function montar(
   const c = webviews.create();
   const avisos: string[] = [];
   const pedidas: string[] = [];
+  const gestos: boolean[] = [];
   const prompts: string[] = [];
   let respuestaPrompt: (origen: string) => Promise<GeolocationAnswer> = async (origen) => ({
     allow: origen === `${propio}/`,
@@ -73,6 +74,7 @@ async function montar(
   await c.setHandlers({
     onNavigationRequest: (r) => {
       pedidas.push(r.url);
+      gestos.push(r.hasGesture);
       return opciones.decidir ? opciones.decidir(r.url) : Promise.resolve(politica(r.url));
     },
     onPageStarted: (u) => {
@@ -98,6 +100,7 @@ async function montar(
     c,
     avisos,
     pedidas,
+    gestos,
     prompts,
     nativo: () => nativos.at(-1) as NativoFalso,
     prompt(f: typeof respuestaPrompt) {
@@ -218,6 +221,15 @@ describe('navigation requests', () => {
     expect(w.pedidas).toEqual([url]);
     expect(linking.abiertas).toEqual([]);
     expect(w.nativo().cargadas).toEqual([`${propio}/a`]);
+  });
+
+  // The system's word on a gesture goes on to the handler as it came (none for a redirect).
+  it.each([true, false])('a request made with a gesture %s reaches the handler so', async (gesto) => {
+    const w = await montar();
+    await act(() => w.c.loadRequest(`${propio}/a`));
+    expect(w.nativo().paginaPide('tel:911', { gesto })).toBe('bloqueada');
+    await vaciar();
+    expect(w.gestos).toEqual([gesto]);
   });
 
   it('the fake hands such an address to the system under the default whitelist, as the library does', async () => {

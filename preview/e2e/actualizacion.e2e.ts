@@ -133,6 +133,31 @@ describe.concurrent('the update in the simulated phone', () => {
       },
     ));
 
+  it.each(['otraApp', 'otroCodigo', 'otraFirma'])(
+    'a package of %s never reaches the installer: the file is deleted and the dialog says so',
+    (defecto) =>
+      conTelefono(
+        'pasajero',
+        { permiso: 'permitir', control: [publicar('pasajero', { defecto })], antes: permitirDesconocidas },
+        async (t) => {
+          await t.pantalla.getByText(titulo).waitFor();
+          await t.pantalla.getByRole('button', { name: 'Actualizar' }).click();
+          await t.pantalla.getByText('La APK no es valida para esta app. Vuelve a descargarla.').waitFor();
+          expect(await t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' }).count()).toBe(0);
+          expect(
+            await t.page.evaluate(async () => {
+              const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+              const nombres: string[] = [];
+              for await (const nombre of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) {
+                nombres.push(nombre);
+              }
+              return nombres;
+            }),
+          ).toEqual([]);
+        },
+      ),
+  );
+
   it('conductor: installs from unknown sources not allowed: the settings detour hands the same file over on return', () =>
     conTelefono('conductor', { permiso: 'permitir', control: [publicar('conductor')] }, async (t, paquetes) => {
       await t.pantalla.getByText(titulo).waitFor();

@@ -166,7 +166,7 @@ export async function capturar(page: Page, nombre: string): Promise<void> {
 /** A publication of a newer release for `edicion`, one code above the phone's installed 10. */
 export function publicar(
   edicion: Edicion,
-  opciones: { obligatoria?: boolean; huellaCorrecta?: boolean; esPaquete?: boolean } = {},
+  opciones: { obligatoria?: boolean; huellaCorrecta?: boolean; esPaquete?: boolean; defecto?: string } = {},
 ): unknown {
   return { publicar: { edicion, codigo: 11, ...opciones } };
 }

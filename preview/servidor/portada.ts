@@ -46,7 +46,10 @@ const estilo = `
   .ediciones { display: flex; flex-wrap: wrap; gap: 24px; }
   .edicion { flex: 1 1 400px; display: flex; gap: 18px; background: #fff; border-radius: 16px; padding: 18px;
     color: inherit; text-decoration: none; box-shadow: 0 2px 10px #0002; }
-  .edicion:hover, .edicion:focus-visible { box-shadow: 0 4px 18px #0004; outline: none; }
+  .edicion:hover, .edicion:focus-visible { box-shadow: 0 4px 18px #0004; }
+  /* A ring as dark as the text, clear of the card, so the keyboard's place shows on the page's grey. */
+  .edicion:focus-visible { outline: 3px solid #1b1f1c; outline-offset: 3px; }
+  .oculto { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
   .movil { flex: none; width: 132px; height: 270px; border: 6px solid #1b1f1c; border-radius: 18px;
     background: #f6f7f4; overflow: hidden; display: flex; flex-direction: column; }
   .movil .estado { height: 10px; background: #000; }
@@ -77,8 +80,11 @@ const estilo = `
   }
 `;
 
+// The card's name is its last line with the hidden rest of the sentence (a name that is not what
+// the card shows would fail label-in-name); the title and what it says at length describe it.
 function tarjeta(e: Edicion): string {
-  return `<a class="edicion" href="${e.ruta}" aria-label="Abrir ${e.titulo} en el telefono simulado">
+  const id = `descripcion-${e.ruta.replaceAll('/', '')}`;
+  return `<a class="edicion" href="${e.ruta}" aria-describedby="${id}">
   <div class="movil" aria-hidden="true">
     <div class="estado"></div>
     <div class="barra" style="background: ${e.color}">${e.titulo}</div>
@@ -87,12 +93,14 @@ function tarjeta(e: Edicion): string {
     <div class="nav"></div>
   </div>
   <div class="texto">
+    <div id="${id}" aria-hidden="true">
     <h2>${e.titulo}</h2>
     <p>La app para ${e.quien}, en un telefono simulado: la pagina del servicio a pantalla completa,
     con el permiso de ubicacion, el panel de falla y las actualizaciones.</p>
     <p>Al lado, el panel de la vista previa: permiso, ajustes, atras e inicio, fallas de red y del
     servidor, versiones nuevas para publicar.</p>
-    <span class="abrir" style="background: ${e.color}">Abrir ${e.titulo}</span>
+    </div>
+    <span class="abrir" style="background: ${e.color}">Abrir ${e.titulo}<span class="oculto"> en el telefono simulado</span></span>
   </div>
 </a>`;
 }

@@ -4,8 +4,11 @@
  * each other. Also builds the manifest and the demo packages of each published release.
  */
 import { createHash } from 'node:crypto';
+import { idAplicacion } from '../../app/config.ts';
 import { codigoDeTelefono, maxCodigoTelefono } from '../../publicar/codigo.ts';
 import { componerManifiesto, direccionPaquete, nombrePaquete } from '../../publicar/documento.ts';
+import { certificadoDemo, otroCertificadoDemo } from '../firma-demo.ts';
+import { paqueteDemo } from './paquete.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
 export const ediciones: readonly Edicion[] = ['pasajero', 'conductor'];
@@ -30,7 +33,12 @@ export interface Publicacion {
   huellaCorrecta: boolean;
   /** False: the file served does not start like a package. */
   esPaquete: boolean;
+  /** A package that is not this app's release: another app's id, another version code, another signer. */
+  defecto: Defecto;
 }
+
+export const defectos = ['ninguno', 'otraApp', 'otroCodigo', 'otraFirma'] as const;
+export type Defecto = (typeof defectos)[number];
 
 export interface Sesion {
   interruptores: Interruptores;
@@ -93,8 +101,10 @@ export function aplicarControl(sesion: Sesion, pedido: unknown): void {
         obligatoria: pub.obligatoria === true,
         huellaCorrecta: pub.huellaCorrecta !== false,
         esPaquete: pub.esPaquete !== false,
+        defecto: (pub.defecto ?? 'ninguno') as Defecto,
       },
     ];
+    if (!defectos.includes(publicar[1].defecto)) throw new ControlInvalido('publicar.defecto');
   }
   if (p.retirar !== undefined && !ediciones.includes(p.retirar as Edicion)) throw new ControlInvalido('retirar');
   if (p.manifiestoInvalido !== undefined && typeof p.manifiestoInvalido !== 'boolean') {
@@ -108,9 +118,11 @@ export function aplicarControl(sesion: Sesion, pedido: unknown): void {
 
 export { nombrePaquete } from '../../publicar/documento.ts';
 
-const zipMagic = [0x50, 0x4b, 0x03, 0x04];
-
-/** The demo package of a release: deterministic bytes, starting with the zip magic when it is a package. */
+/**
+ * The demo package of a release: the edition's package at the published code, signed with the
+ * demo certificate, or as wrong as the release asks; deterministic filler gives it its size. Not
+ * a package at all: the filler behind the start of a web page.
+ */
 export function bytesPaquete(edicion: Edicion, pub: Publicacion): Uint8Array {
   const bytes = new Uint8Array(tamanoPaquete);
   let x = (pub.codigo * 2654435761 + (edicion === 'conductor' ? 7 : 3)) >>> 0;
@@ -118,9 +130,19 @@ export function bytesPaquete(edicion: Edicion, pub: Publicacion): Uint8Array {
     x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
     bytes[i] = x >>> 24;
   }
-  const cabecera = pub.esPaquete ? zipMagic : [...'<!doctype html>'].map((c) => c.charCodeAt(0));
-  bytes.set(cabecera, 0);
-  return bytes;
+  if (!pub.esPaquete) {
+    bytes.set(
+      [...'<!doctype html>'].map((c) => c.charCodeAt(0)),
+      0,
+    );
+    return bytes;
+  }
+  return paqueteDemo({
+    idAplicacion: idAplicacion((edicion === 'conductor') !== (pub.defecto === 'otraApp')),
+    codigo: pub.codigo + (pub.defecto === 'otroCodigo' ? 1 : 0),
+    certificado: pub.defecto === 'otraFirma' ? otroCertificadoDemo : certificadoDemo,
+    relleno: bytes,
+  });
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

@@ -1,8 +1,9 @@
 /**
  * The simulated native host: answers the two channels as the Android host would, with the
- * phone's simulated system behind it.
+ * phone's simulated system behind it. It judges the package with the Android host's own code.
  */
 import { canalActualizar, canalExterno, HostError, type HostTransport, type HostValue } from '../../host/canal.ts';
+import { type Propio, rechazoPaquete } from '../../host/nativo.ts';
 import { codigoDeTelefono } from '../../publicar/codigo.ts';
 import { appPara, nombresApps, type SistemaTelefono } from './sistema.ts';
 
@@ -13,8 +14,6 @@ export interface LectorArchivos {
   /** The whole file, or null when there is none. */
   leer(ruta: string): Promise<Uint8Array | null>;
 }
-
-const zipMagic = [0x50, 0x4b, 0x03, 0x04];
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const huella = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -32,6 +31,8 @@ export class HostSimulado implements HostTransport {
   constructor(
     private readonly sistema: SistemaTelefono,
     private readonly archivos: LectorArchivos,
+    /** The packages this phone's app takes: its id and the (demo) release certificate. */
+    private readonly propio: Propio,
   ) {}
 
   async invoke(channel: string, method: string, argument: HostValue): Promise<HostValue> {
@@ -71,8 +72,12 @@ export class HostSimulado implements HostTransport {
       this.sistema.avisar('El instalador rechazo el archivo: SHA-256 distinto', []);
       throw new HostError('huella');
     }
-    if (!zipMagic.every((b, i) => bytes[i] === b)) {
-      this.sistema.avisar('El instalador rechazo el archivo: no es un paquete', []);
+    const leido = {
+      tamano: async () => bytes.length,
+      bytes: async (_: string, d: number, h: number) => bytes.slice(d, h),
+    };
+    if ((await rechazoPaquete(leido, ruta, { ...this.propio, codigo })) !== null) {
+      this.sistema.avisar('El instalador rechazo el archivo: no es un paquete de esta app', []);
       throw new HostError('apk');
     }
     if (!this.sistema.estado.desconocidas) {

@@ -8,7 +8,7 @@ import materialDesignIcons from '@react-native-vector-icons/material-design-icon
 import materialIcons from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { conductor, servicioHost, titulo } from '../../app/config.ts';
+import { conductor, idAplicacion, servicioHost, titulo } from '../../app/config.ts';
 import { main } from '../../app/main.tsx';
 import { instalarPuertos } from '../../app/puertos.ts';
 import { OpfsFileSystem } from '../../platform/files/browser.ts';
@@ -18,6 +18,7 @@ import { backButton } from '../../platform/ui/back.ts';
 import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
 import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
+import { firmaDemo } from '../firma-demo.ts';
 import { metaFuera, metaSitio } from './control.ts';
 import { mapaDirecciones } from './direcciones.ts';
 import { HostSimulado } from './host.ts';
@@ -91,16 +92,20 @@ instalarPuertos({
   }),
   sistema: new SistemaUiSimulado(sistema),
   ciclo,
-  host: new HostSimulado(sistema, {
-    async leer(ruta) {
-      try {
-        const archivo = await (await archivos.archivo(ruta)).getFile();
-        return new Uint8Array(await archivo.arrayBuffer());
-      } catch {
-        return null;
-      }
+  host: new HostSimulado(
+    sistema,
+    {
+      async leer(ruta) {
+        try {
+          const archivo = await (await archivos.archivo(ruta)).getFile();
+          return new Uint8Array(await archivo.arrayBuffer());
+        } catch {
+          return null;
+        }
+      },
     },
-  }),
+    { idAplicacion: idAplicacion(conductor), firma: firmaDemo },
+  ),
   https: new FetchHttpsFactory(mapaHttps.aLocal),
   archivos,
   arrancar(raiz) {

@@ -92,12 +92,21 @@ function useServidor(): {
   return { servidor, enviando: enviando > 0, error, control };
 }
 
+/** What the published package is: this app's release, or one the phone must refuse. */
+const paquetesPublicables = [
+  ['ninguno', 'De esta app'],
+  ['otraApp', 'De otra app'],
+  ['otroCodigo', 'Con otro codigo de version'],
+  ['otraFirma', 'Con otra firma'],
+] as const;
+
 export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactNode {
   const { sistema, estado, edicion, atras, historial } = props;
   const { servidor, enviando, error, control } = useServidor();
   const [obligatoria, setObligatoria] = useState(false);
   const [huellaCorrecta, setHuellaCorrecta] = useState(true);
   const [esPaquete, setEsPaquete] = useState(true);
+  const [defecto, setDefecto] = useState<(typeof paquetesPublicables)[number][0]>('ninguno');
   const [edicionPub, setEdicionPub] = useState(edicion);
   // Nothing in the phone announces that the web view's history moved: look again with the server.
   const [, setVuelta] = useState(0);
@@ -225,6 +234,20 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
             <Interruptor etiqueta="Obligatoria" valor={obligatoria} cambiar={setObligatoria} />
             <Interruptor etiqueta="SHA-256 correcto" valor={huellaCorrecta} cambiar={setHuellaCorrecta} />
             <Interruptor etiqueta="El archivo es un paquete" valor={esPaquete} cambiar={setEsPaquete} />
+            <label className="campo">
+              Paquete
+              <select
+                aria-label="Paquete publicado"
+                value={defecto}
+                onChange={(e) => setDefecto(e.target.value as typeof defecto)}
+              >
+                {paquetesPublicables.map(([valor, texto]) => (
+                  <option key={valor} value={valor}>
+                    {texto}
+                  </option>
+                ))}
+              </select>
+            </label>
             <div className="fila">
               <button
                 type="button"
@@ -236,6 +259,7 @@ export function Panel(props: PropsTelefono & { estado: EstadoTelefono }): ReactN
                       obligatoria,
                       huellaCorrecta,
                       esPaquete,
+                      defecto,
                     },
                     manifiestoInvalido: false,
                   })

@@ -18,7 +18,11 @@ function sistemaDePrueba(ciclo = new AppLifecycle(), reiniciar = () => {}): Sist
 
 function telefono() {
   const sistema = sistemaDePrueba();
-  const host = new HostSimulado(sistema, { leer: async () => null });
+  const host = new HostSimulado(
+    sistema,
+    { leer: async () => null },
+    { idAplicacion: 'com.tavro.pasajero', firma: null },
+  );
   const abrir = (url: string) => host.invoke(canalExterno, 'abrir', { url }).catch(() => null);
   return { sistema, abrir };
 }

@@ -32,7 +32,7 @@ const adaptadores = [
 
 describe.each(ediciones)('the %s Android bundle', (edicion) => {
   const s = salidas(edicion);
-  const falta = [s.bytecode, s.javascript, s.mapa].find((f) => !existsSync(f));
+  const falta = [s.bytecode, s.host, s.javascript, s.mapa].find((f) => !existsSync(f));
   const construir = `run npm run android:bundle (npm test does it before Vitest)`;
 
   it('has been built', () => {
@@ -117,11 +117,16 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
     expect(new Function(`return ${js.slice(inicio, fin)}`)()).toEqual(temasEdiciones());
   });
 
-  it.skipIf(falta !== undefined)('has its edition and the service host fixed in it', () => {
+  it.skipIf(falta !== undefined)('has its edition, the service host and the certificate digest fixed in it', () => {
     const js = readFileSync(s.javascript, 'utf8');
     expect(js).not.toMatch(/__TAVRO_[A-Z_]+__/);
     expect(js).toMatch(new RegExp(`\\(\\) => "${edicion}", 'TAVRO_EDICION'\\)`));
-    expect(js).toMatch(/\(\) => "[a-z0-9.-]+", 'TAVRO_SERVICIO_HOST'\)/);
+    const host = /\(\) => "([a-z0-9.-]+)", 'TAVRO_SERVICIO_HOST'\)/.exec(js)?.[1];
+    expect(host).toBeDefined();
+    // What the release tool reads from the APK to tell which site the package is for.
+    expect(readFileSync(s.host, 'utf8')).toBe(`${host}\n`);
+    // A debug bundle has none: the host skips the signer check alone.
+    expect(js).toMatch(/\(\) => "(|[0-9a-f]{64})", 'TAVRO_FIRMA_SHA256'\)/);
   });
 });
 
@@ -146,9 +151,22 @@ describe('npm run android:bundle', () => {
       { TAVRO_SERVICIO_HOST: 'viajes.example.com' },
       'android:bundle: a release bundle needs the service host: viajes.example.com is a reserved name; set TAVRO_SERVICIO_HOST\n',
     ],
+    [
+      'a release bundle without the certificate digest',
+      ['--release', 'pasajero'],
+      { TAVRO_SERVICIO_HOST: 'viajes.tavro.app' },
+      'android:bundle: a release bundle needs TAVRO_FIRMA_SHA256, the SHA-256 of the release signing certificate (the Gradle release build sets it)\n',
+    ],
+    [
+      'a certificate digest with colons',
+      ['pasajero'],
+      { TAVRO_FIRMA_SHA256: 'FA:C6:17'.padEnd(95, ':00') },
+      'android:bundle: TAVRO_FIRMA_SHA256 must be 64 lower-case hexadecimal digits (the certificate SHA-256 without colons)\n',
+    ],
   ])('answers %s with one line and a failure, building nothing', { timeout: 60_000 }, async (_, args, extra, linea) => {
     const env = { ...process.env, ...extra };
     if (!('TAVRO_SERVICIO_HOST' in extra)) delete env.TAVRO_SERVICIO_HOST;
+    if (!('TAVRO_FIRMA_SHA256' in extra)) delete env.TAVRO_FIRMA_SHA256;
     const antes = existsSync(salidas('pasajero').bytecode) ? statSync(salidas('pasajero').bytecode).mtimeMs : null;
     const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
       (resolver) => {

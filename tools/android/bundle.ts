@@ -1,7 +1,8 @@
 /**
  * `npm run android:bundle [--release] [edicion...]`: the Android bundle of each edition (both by
  * default, built side by side). `--release` is what a release build asks for: it refuses the
- * reserved default service host.
+ * reserved default service host, and a bundle without the SHA-256 of the release certificate
+ * (TAVRO_FIRMA_SHA256, which the Gradle build computes from its signing key).
  * Metro bundles index.android.tsx against the real react-native for `--platform android`, then
  * the Hermes compiler turns it into bytecode, which is what the APK ships:
  *
@@ -21,6 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { archivoHost, hostReservado } from './host.ts';
 
 export const ediciones = ['pasajero', 'conductor'] as const;
 export type Edicion = (typeof ediciones)[number];
@@ -52,17 +54,27 @@ export function rutaHermesc(plataforma: string = process.platform, arquitectura:
 /** The service host a bundle gets, as the transformer fixes it. */
 export const hostDeServicio = (env: NodeJS.ProcessEnv = process.env): string => constantes(env).__TAVRO_SERVICIO_HOST__;
 
+export { hostReservado };
+
 /**
- * Names that never reach a real site (RFC 2606 and 6761), the default among them: a release
- * built with one would check for updates and load its pages from nowhere.
+ * What is wrong with the certificate digest a bundle gets, or null. A release needs one; any build
+ * given one needs it well formed, since the host compares it as written.
  */
-export function hostReservado(host: string): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  return /(^|\.)(example|test|invalid|localhost)$/.test(h) || /(^|\.)example\.(com|net|org)$/.test(h) || h === '';
+export function problemaFirma(firma: string | undefined, release: boolean): string | null {
+  if ((firma ?? '') === '') {
+    return release
+      ? 'a release bundle needs TAVRO_FIRMA_SHA256, the SHA-256 of the release signing certificate (the Gradle release build sets it)'
+      : null;
+  }
+  return /^[0-9a-f]{64}$/.test(firma as string)
+    ? null
+    : 'TAVRO_FIRMA_SHA256 must be 64 lower-case hexadecimal digits (the certificate SHA-256 without colons)';
 }
 
 export interface Salidas {
   bytecode: string;
+  /** Beside the bytecode: the service host fixed in it (see host.ts). */
+  host: string;
   recursos: string;
   javascript: string;
   mapa: string;
@@ -73,6 +85,7 @@ export function salidas(edicion: Edicion): Salidas {
   const metro = path.join(raiz, 'dist/android/metro', edicion);
   return {
     bytecode: path.join(raiz, 'dist/android', edicion, 'index.android.bundle'),
+    host: path.join(raiz, 'dist/android', edicion, archivoHost),
     recursos: path.join(raiz, 'dist/android/res', edicion),
     javascript: path.join(metro, 'index.android.js'),
     mapa: path.join(metro, 'index.android.js.map'),
@@ -215,6 +228,7 @@ export async function construir(
     const fuentes = path.join(path.dirname(s.bytecode), 'fonts');
     await mkdir(fuentes);
     for (const f of await fuentesCortadas()) await writeFile(path.join(fuentes, f.nombre), f.bytes);
+    await writeFile(s.host, `${hostDeServicio(env).toLowerCase()}\n`);
     await rename(provisional, s.bytecode);
     return {
       edicion,
@@ -267,6 +281,8 @@ async function principal(argumentos: string[]): Promise<void> {
       `a release bundle needs the service host: ${host} is a reserved name${process.env.TAVRO_SERVICIO_HOST === undefined ? ' (the default)' : ''}; set TAVRO_SERVICIO_HOST`,
     );
   }
+  const problema = problemaFirma(process.env.TAVRO_FIRMA_SHA256, release);
+  if (problema !== null) throw new Falla(problema);
   const hermesc = rutaHermesc();
   if (hermesc === null) {
     throw new Falla(

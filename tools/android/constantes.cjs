@@ -9,6 +9,8 @@ function constantes(env) {
   const valores = {
     __TAVRO_EDICION__: env.TAVRO_EDICION === 'conductor' ? 'conductor' : 'pasajero',
     __TAVRO_SERVICIO_HOST__: env.TAVRO_SERVICIO_HOST ?? 'tavro.example',
+    // Empty for none: the host then skips the signer check (debug builds).
+    __TAVRO_FIRMA_SHA256__: env.TAVRO_FIRMA_SHA256 ?? '',
   };
   return Object.defineProperty(valores, '__TAVRO_TEMAS__', { get: temasEdiciones, enumerable: true });
 }

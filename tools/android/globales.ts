@@ -18,6 +18,8 @@ export const fueraDelTelefono: readonly RegExp[] = [
   /\.test\.tsx?$/,
   /(^|\/)(fixtures|testing)\//,
   /(^|\/)(node|browser|system-browser)\.tsx?$/,
+  // The web's side of a platform split: Metro never takes a .web file for Android.
+  /\.web\.tsx?$/,
   /(^|\/)(fakes?|falsos?)\.tsx?$/,
   /(^|\/)(fake|falso)-[\w-]+\.tsx?$/,
   /^platform\/ui\/layout-setup\.ts$/,

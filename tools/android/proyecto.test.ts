@@ -81,6 +81,14 @@ describe('the Android flavors', () => {
       /release \{\n\s+\/\/[^\n]*\n\s+debuggable false\n\s+signingConfig signingConfigs\.release\n/,
     );
   });
+
+  it("fix the signing key's certificate digest in the release bundle", () => {
+    // The key the release is signed with is the one whose certificate the digest is taken of.
+    expect(gradle).toContain('def certificado = almacen.getCertificate(firma("TAVRO_UPLOAD_KEY_ALIAS"))');
+    expect(gradle).toContain('keyAlias firma("TAVRO_UPLOAD_KEY_ALIAS")');
+    expect(gradle).toContain('MessageDigest.getInstance("SHA-256").digest(certificado.encoded).encodeHex()');
+    expect(gradle).toMatch(/tavroBundle[\s\S]*environment "TAVRO_FIRMA_SHA256", huella/);
+  });
 });
 
 /** The body of the first `nombre { ... }` block in `texto` (braces counted), or null. */

@@ -18,6 +18,7 @@ import {
   servicioDe,
   webviewActual,
 } from './escenario.ts';
+import { citas, textoCitado } from './fuentes.ts';
 import { banderasNativas, crearModulos } from './modulos.ts';
 import { arrancar, Telefono } from './telefono.ts';
 
@@ -62,6 +63,7 @@ const ajustesSeguros: [string, string, unknown][] = [
   ["the web view's own geolocation", 'geolocationEnabled', false],
   ['debugging', 'webviewDebuggingEnabled', false],
   ['third-party cookies', 'thirdPartyCookiesEnabled', false],
+  ['form data kept below Android 8', 'saveFormDataDisabled', true],
   ['the message bridge', 'messagingEnabled', true],
   ['injected script in the main frame only', 'injectedJavaScriptBeforeContentLoadedForMainFrameOnly', true],
 ];
@@ -81,19 +83,29 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     expect(vm.runInContext('Promise === (async () => {})().constructor', t.contexto)).toBe(true);
   });
 
-  it.skipIf(falta)("draws the spinner while the permission dialog is open, then the edition's page", async () => {
-    const { dialogo, soltar } = dialogoAbierto();
-    const { telefono: t } = await arrancar(bundle(edicion), { hasta: 'reposo', dispositivo: { dialogo } });
-    expect(nodoCon(t, 'testID', 'capa-spinner')).toHaveLength(1);
-    expect(nodoCon(t, 'accessibilityRole', 'progressbar')).toHaveLength(1);
-    expect(t.webviews).toEqual([]);
-    soltar('granted');
-    await t.reloj.asentar();
-    const pagina = edicion === 'conductor' ? '/web/tavrotaxista.html' : '/web/pasajero.html';
-    expect(webviewActual(t).cargas).toEqual([`https://${servicioDe(edicion)}${pagina}`]);
-    expect(nodoCon(t, 'testID', 'capa-spinner')).toEqual([]);
-    expect(t.fallas()).toEqual([]);
-  });
+  it.skipIf(falta).each(['granted', 'denied'] as const)(
+    "draws the spinner while the permission dialog is open, then the edition's page (%s)",
+    async (respuesta) => {
+      const { dialogo, soltar } = dialogoAbierto();
+      const { telefono: t } = await arrancar(bundle(edicion), { hasta: 'reposo', dispositivo: { dialogo } });
+      expect(nodoCon(t, 'testID', 'capa-spinner')).toHaveLength(1);
+      expect(nodoCon(t, 'accessibilityRole', 'progressbar')).toHaveLength(1);
+      expect(t.webviews).toEqual([]);
+      // The dialog is an activity over the app, which is back in the foreground before the answer comes.
+      expect(t.dispositivo.estadoApp).toBe('background');
+      soltar(respuesta);
+      await t.reloj.avanzar(1000);
+      expect(t.cambiosEstado).toEqual(['background', 'active']);
+      const pagina = edicion === 'conductor' ? '/web/tavrotaxista.html' : '/web/pasajero.html';
+      expect(webviewActual(t).cargas).toEqual([`https://${servicioDe(edicion)}${pagina}`]);
+      expect(nodoCon(t, 'testID', 'capa-spinner')).toEqual([]);
+      // That return is the boot's own: one update check, and the dialog's answer is not read again.
+      expect(t.descargas.peticiones).toHaveLength(1);
+      expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toEqual([]);
+      expect(t.fabric.textos().includes('Abrir ajustes')).toBe(respuesta === 'denied');
+      expect(t.fallas()).toEqual([]);
+    },
+  );
 
   it.skipIf(falta)('hands the native web view its security settings as the view manager takes them', async () => {
     const t = await encender(edicion);
@@ -139,6 +151,11 @@ describe('the module table', () => {
         return !archivos.has(`${simple}.java`) && !archivos.has(`${simple}.kt`);
       });
     expect(sinFuente).toEqual([]);
+  });
+
+  it('finds in the installed sources each statement the phone quotes for a behaviour it plays', () => {
+    expect(citas.length).toBeGreaterThan(0);
+    expect(citas.filter((c) => !textoCitado(c).includes(c.texto))).toEqual([]);
   });
 
   it('fails a run with the name of a module it neither plays nor lists as absent', () => {

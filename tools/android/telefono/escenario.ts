@@ -2,10 +2,13 @@
  * What scenarios share: the bundles `npm run android:bundle` wrote, the service host fixed in
  * them, and a phone booted to rest.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dispositivo } from './modulos.ts';
+import { zipSync } from 'fflate';
+import { escribirAxml } from '../../../publicar/fixtures/apk.ts';
+import type { Dispositivo, Recurso } from './modulos.ts';
 import { arrancar, type Telefono } from './telefono.ts';
 import type { WebViewNativa } from './webview.ts';
 
@@ -42,6 +45,19 @@ export async function encender(edicion: Edicion, dispositivo: Partial<Dispositiv
   return telefono;
 }
 
+/**
+ * The app's process killed and started again on the same phone: its files, cookies, permissions
+ * and last fix kept, the clocks a minute on from where the old process stopped.
+ */
+export async function reiniciar(edicion: Edicion, viejo: Telefono, dispositivo: Partial<Dispositivo> = {}) {
+  const { telefono } = await arrancar(bundle(edicion), {
+    hasta: 'reposo',
+    relojDesde: viejo.reloj.transcurrido + 60_000,
+    dispositivo: { ...viejo.dispositivo, actividades: [], estadoApp: 'active', ...dispositivo },
+  });
+  return telefono;
+}
+
 /** The native web view on screen now. */
 export function webviewActual(t: Telefono): WebViewNativa {
   const w = t.webviews.filter((v) => !v.destruida);
@@ -57,5 +73,47 @@ export function dialogoAbierto() {
     soltar: (r: 'granted' | 'denied') => {
       for (const f of esperando.splice(0)) f(r);
     },
+  };
+}
+
+/**
+ * The edition's package at the offered code 11, with filler (unsigned: a debug bundle does not
+ * judge the signer); and its SHA-256.
+ */
+export const paqueteDe = (edicion: Edicion): Uint8Array =>
+  zipSync(
+    {
+      'AndroidManifest.xml': escribirAxml({ paquete: `com.tavro.${edicion}`, versionCode: 11 }),
+      'classes.dex': [new Uint8Array(1 << 18).fill(0x61), { level: 0 }],
+    },
+    // A fixed time: fflate stamps the entries with the time of day, and the package is made more than once.
+    { mtime: new Date(Date.UTC(2026, 0, 1)) },
+  );
+export const huellaDe = (edicion: Edicion): string => createHash('sha256').update(paqueteDe(edicion)).digest('hex');
+
+/**
+ * The service's update files: the manifest offers version 11 of the edition at `apk`, whose
+ * answer the scenario gives; anything else is a 404. `manifiesto` changes the manifest's answer.
+ */
+export function servidorActualizacion(
+  host: string,
+  edicion: Edicion,
+  apk: (url: string) => Recurso,
+  manifiesto: (r: Recurso) => Recurso = (r) => r,
+) {
+  const texto = JSON.stringify({
+    [edicion]: {
+      codigo: 11,
+      version: '1.2.0',
+      apk: `https://${host}/web/descargas/t-11.apk`,
+      sha256: huellaDe(edicion),
+    },
+  });
+  return (url: string): Recurso => {
+    if (url.startsWith(`https://${host}/web/descargas/version.json?t=`)) {
+      return manifiesto({ status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo: texto });
+    }
+    if (url === `https://${host}/web/descargas/t-11.apk`) return apk(url);
+    return { status: 404, cuerpo: '' };
   };
 }

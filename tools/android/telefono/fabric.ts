@@ -2,8 +2,12 @@
  * `nativeFabricUIManager` of the simulated phone, as UIManagerBinding.cpp offers it to React's
  * Fabric renderer: immutable shadow nodes (a clone keeps the tag and the instance handle and merges
  * the props diff into the raw props), child sets, commits of a root, commands and the event
- * handler. A committed tree is "mounted": a native view is created for each new tag of a kind the
- * phone plays (the web view), updated with each commit's props and dropped when its tag leaves.
+ * handler. A committed tree is mounted on the UI thread's next frame (MountItemDispatcher, on the
+ * Choreographer): a native view is created for each new tag of a kind the phone plays (the web
+ * view), updated with each commit's props and dropped when its tag leaves, so a view React has
+ * released lives on until then and can still call JavaScript; its Fabric events are dropped from
+ * the commit on (ShadowTree::commit disables the released nodes' event emitters). Commands wait
+ * for the same frame, and run before its mount items, as dispatchMountItems orders them.
  *
  * Props are kept as React sends them (the raw props): FabricMountingManager.cpp hands the raw
  * props to the Java view manager; it diffs against the previous props only for <View> under
@@ -39,14 +43,45 @@ export class Fabric {
   readonly commits: Nodo[][] = [];
   readonly #vistas = new Map<number, { tipo: string; vista: VistaNativa; props: Readonly<Record<string, unknown>> }>();
   #manejador: Manejador | null = null;
+  /** Commits and commands waiting for the next frame. */
+  #pendientes: readonly Nodo[][] = [];
+  #comandos: { tipo: string; tag: number; nombre: string; argumentos: unknown[] }[] = [];
+  #cuadro = false;
   #prioridadActual = prioridad.Default;
+  /** Accessibility events sent to a node (TalkBack's focus moved to it, for 'focus'). */
+  readonly eventosAccesibilidad: { tag: number; tipo: string }[] = [];
   /** Methods the renderer or React Native asked for that this manager does not play. */
   readonly desconocidos = new Set<string>();
 
   constructor(
     private readonly fabricas: Readonly<Record<string, FabricaVistas>>,
     private readonly alComandoDesconocido: (tipo: string, nombre: string) => void,
+    /** Runs work on the UI thread's next frame. */
+    private readonly enCuadro: (fn: () => void) => void,
   ) {}
+
+  /** A commit or a command waits for the next frame. */
+  get cuadroPendiente(): boolean {
+    return this.#cuadro;
+  }
+
+  #pedirCuadro(): void {
+    if (this.#cuadro) return;
+    this.#cuadro = true;
+    this.enCuadro(() => {
+      this.#cuadro = false;
+      const comandos = this.#comandos.splice(0);
+      const pendientes = this.#pendientes;
+      this.#pendientes = [];
+      for (const c of comandos) {
+        const v = this.#vistas.get(c.tag);
+        // A view already dropped takes no command (a soft exception, logged); a kind not played is a gap here.
+        if (v !== undefined) v.vista.comando(c.nombre, c.argumentos);
+        else if (this.fabricas[c.tipo] === undefined) this.alComandoDesconocido(c.tipo, c.nombre);
+      }
+      for (const raiz of pendientes) this.#montar(raiz);
+    });
+  }
 
   get raiz(): readonly Nodo[] {
     return this.commits[this.commits.length - 1] ?? [];
@@ -163,21 +198,23 @@ export class Fabric {
       completeRoot: (_superficie: number, conjunto: Nodo[]) => {
         const raiz = [...conjunto];
         this.commits.push(raiz);
-        this.#montar(raiz);
+        this.#pendientes = [...this.#pendientes, raiz];
+        this.#pedirCuadro();
       },
       registerEventHandler: (fn: Manejador) => {
         this.#manejador = fn;
       },
       dispatchCommand: (n: Nodo, nombre: string, argumentos: unknown[]) => {
-        const v = this.#vistas.get(n.tag);
-        if (v === undefined) this.alComandoDesconocido(n.tipo, nombre);
-        else v.vista.comando(nombre, argumentos);
+        this.#comandos.push({ tipo: n.tipo, tag: n.tag, nombre, argumentos });
+        this.#pedirCuadro();
       },
       // Pressability measures its responder region; the whole screen is one.
       measure: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891, 0, 0),
       measureInWindow: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891),
       setIsJSResponder: () => {},
-      sendAccessibilityEvent: () => {},
+      sendAccessibilityEvent: (n: Nodo, tipo: string) => {
+        this.eventosAccesibilidad.push({ tag: n.tag, tipo });
+      },
       configureNextLayoutAnimation: () => {},
       getRootHostContext: () => null,
       unstable_getCurrentEventPriority: () => this.#prioridadActual,

@@ -21,23 +21,52 @@ export interface Recurso {
   readonly cuerpo?: Uint8Array | string;
   /** The connection is lost after this many bytes of the body. */
   readonly corteTras?: number;
+  /** The body stops after this many bytes and the connection stays open, silent. */
+  readonly estancaTras?: number;
+  /** Sent without a length (Transfer-Encoding: chunked). */
+  readonly sinLargo?: boolean;
+  /** The address never answers the connection (a dead host or network). */
+  readonly sinConexion?: boolean;
+  /** The server's certificate is not in the system's trust store. */
+  readonly certificadoAjeno?: boolean;
+  /** Milliseconds from the connection to the head; Infinity: the head never comes. */
+  readonly esperaCabecera?: number;
+  /** Milliseconds per read of the body, and the most bytes a read gets (a trickle when few and far apart). */
+  readonly msPorSegmento?: number;
+  readonly bytesPorLectura?: number;
 }
 
 export type Resultado = 'granted' | 'denied' | 'blocked';
+
+export interface Coordenadas {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
 
 /** The phone's world: what its system, its user and its network answer. */
 export interface Dispositivo {
   estadoApp: 'active' | 'background';
   /** Android permissions the app holds (checkSelfPermission). */
   concedidos: Set<string>;
+  /** Denials in the system's dialog so far, per permission (Android stops asking after two). */
+  denegaciones: Map<string, number>;
   /** What the user answers in the system's permission dialog, per permission. */
   dialogo: (permiso: string) => Resultado | Promise<Resultado>;
-  /** The device's position (LocationManager), or null when none can be had. */
-  posicion: { latitude: number; longitude: number; accuracy: number } | null;
+  /** The fix a location provider gets when asked (LocationManager), or null when none comes. */
+  posicion: Coordenadas | null;
+  /** Milliseconds from requestLocationUpdates to the provider's fix. */
+  msFijo: number;
+  /** The providers switched on in the system's location settings. */
+  proveedores: { gps: boolean; network: boolean };
+  /** getLastKnownLocation: the last fix any app got, with its wall-clock time. */
+  ultimaPosicion: (Coordenadas & { tiempo: number }) | null;
   /** What the web view's network answers for a main-frame address. */
   red: (url: string) => Respuesta;
-  /** What blob-util's OkHttp gets for a GET. */
-  servidor: (url: string) => Recurso;
+  /** What blob-util's OkHttp gets for a GET, given the headers on the wire. */
+  servidor: (url: string, cabeceras: Readonly<Record<string, string>>) => Recurso;
+  /** The web view's CookieManager: name and value of each cookie, by host. */
+  galletas: Map<string, Map<string, string>>;
   /** JavaScript under a debugger: RNCWebViewClient takes the event-and-load path. */
   depurandoJs: boolean;
   /** device-info: the installer of record, and the installed version code. */
@@ -48,6 +77,12 @@ export interface Dispositivo {
   archivos: Map<string, Uint8Array>;
   /** Whether an installed app takes an address (PackageManager.resolveActivity). */
   hayApp: (url: string) => boolean;
+  /** The web view's message bridge: the listener (WEB_MESSAGE_LISTENER, the default) or the JavaScript interface. */
+  puenteMensajes?: 'escucha' | 'interfaz';
+  /** The file picker's choice: the camera, which takes a photo (else a file is picked). */
+  camara?: boolean;
+  /** The user's answer to a page's leave dialog: true leaves (the default). */
+  salirDePagina?: (url: string) => boolean;
   /** Activities started: `Intent.ACTION_VIEW` of an address or a file, settings pages. */
   actividades: { tipo: 'ver' | 'archivo' | 'intent' | 'ajustes'; valor: string; mime?: string }[];
 }
@@ -56,10 +91,15 @@ export function dispositivoInicial(): Dispositivo {
   return {
     estadoApp: 'active',
     concedidos: new Set(),
+    denegaciones: new Map(),
     dialogo: () => 'granted',
     posicion: { latitude: -34.6037, longitude: -58.3816, accuracy: 12 },
+    msFijo: 50,
+    proveedores: { gps: true, network: true },
+    ultimaPosicion: null,
     red: () => 'ok',
     servidor: () => ({ status: 404, cuerpo: '' }),
+    galletas: new Map(),
     depurandoJs: false,
     instalador: 'com.android.packageinstaller',
     codigoVersion: '10',
@@ -82,6 +122,7 @@ export const modulosAusentes: Readonly<Record<string, string>> = {
   LinkingManager: "iOS's RCTLinkingManager; Linking uses IntentAndroid on Android",
   FrameRateLogger: "iOS's RCTFPSGraph logger; react-android has no such module (ScrollView checks for it)",
   KeyboardObserver: "iOS's RCTKeyboardObserver; Keyboard listens to device events on Android",
+  AccessibilityManager: "iOS's RCTAccessibilityManager; AccessibilityInfo uses AccessibilityInfoModule on Android",
 };
 
 /**
@@ -104,6 +145,7 @@ export function banderasNativas(): Record<string, boolean | number | string> {
 }
 
 const permisoFino = 'android.permission.ACCESS_FINE_LOCATION';
+const permisoAproximado = 'android.permission.ACCESS_COARSE_LOCATION';
 
 export function crearModulos(t: Telefono): TablaModulos {
   const d = t.dispositivo;
@@ -120,6 +162,16 @@ export function crearModulos(t: Telefono): TablaModulos {
     );
   const enHilo = (fn: () => void) => t.reloj.tarea(fn);
   const sinEventos = { addListener: () => {}, removeListeners: () => {} };
+  /**
+   * Another activity comes over the app (settings, another app, the installer): the promise is
+   * resolved right after startActivity, then ReactActivityDelegate.onPause takes the app to the
+   * background (AppStateModule.onHostPause). Coming back is the user's move, the scenario's.
+   */
+  const otraActividad = (actividad: Dispositivo['actividades'][number], ok: (v: unknown) => void, valor: unknown) => {
+    d.actividades.push(actividad);
+    ok(valor);
+    t.estadoApp('background');
+  };
 
   const resultados = resultadosPermiso();
   const estadoPermiso = (p: string) => (d.concedidos.has(p) ? resultados.granted : resultados.denied);
@@ -315,7 +367,7 @@ export function crearModulos(t: Telefono): TablaModulos {
       clase: 'com.facebook.react.modules.accessibilityinfo.AccessibilityInfoModule',
       crear: () => {
         const no = (fn: (v: boolean) => void) => enHilo(() => fn(false));
-        return {
+        return modulo('AccessibilityInfo', {
           isReduceMotionEnabled: no,
           isTouchExplorationEnabled: no,
           isAccessibilityServiceEnabled: no,
@@ -325,7 +377,7 @@ export function crearModulos(t: Telefono): TablaModulos {
           getRecommendedTimeoutMillis: (ms: number, fn: (v: number) => void) => enHilo(() => fn(ms)),
           setAccessibilityFocus: () => {},
           announceForAccessibility: () => {},
-        };
+        });
       },
     },
     AppState: {
@@ -353,19 +405,10 @@ export function crearModulos(t: Telefono): TablaModulos {
               if (!d.hayApp(url)) {
                 return mal('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent`);
               }
-              d.actividades.push({ tipo: 'ver', valor: url });
-              ok(true);
+              otraActividad({ tipo: 'ver', valor: url }, ok, true);
             }),
-          openSettings: () =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'ajustes', valor: 'application' });
-              ok(true);
-            }),
-          sendIntent: (accion: string) =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'intent', valor: accion });
-              ok(null);
-            }),
+          openSettings: () => t.promesa((ok) => otraActividad({ tipo: 'ajustes', valor: 'application' }, ok, true)),
+          sendIntent: (accion: string) => t.promesa((ok) => otraActividad({ tipo: 'intent', valor: accion }, ok, null)),
         }),
     },
     SystemNavigationBar: {
@@ -373,32 +416,83 @@ export function crearModulos(t: Telefono): TablaModulos {
       crear: () => modulo('SystemNavigationBar', { setImmersive: () => t.promesa((ok) => ok(true)) }),
     },
     RNCGeolocation: {
-      clase: 'com.reactnativecommunity.geolocation.RNCGeolocationModule (AndroidLocationManager, PositionError)',
-      crear: () =>
-        modulo('RNCGeolocation', {
-          setConfiguration: () => {},
+      clase: 'com.reactnativecommunity.geolocation.GeolocationModule (AndroidLocationManager, PositionError)',
+      crear: () => {
+        let sinPedir = false;
+        const error = (fn: (e: unknown) => void, code: number, message: string) =>
+          enHilo(() => fn(t.aJs(errorPosicion(code, message))));
+        const mapa = (p: Coordenadas, tiempo: number) =>
+          t.aJs({ coords: { ...p, altitude: 0, heading: 0, speed: 0 }, timestamp: tiempo, mocked: false });
+        /** AndroidLocationManager.getCurrentLocationData. */
+        const leer = (o: Record<string, unknown>, exito: (p: unknown) => void, fallo: (e: unknown) => void) => {
+          const alta = o.enableHighAccuracy === true;
+          const limite = typeof o.timeout === 'number' ? o.timeout : 1000 * 60 * 10;
+          const maxEdad = typeof o.maximumAge === 'number' ? o.maximumAge : Number.POSITIVE_INFINITY;
+          // getValidProvider: the one asked for or else the other, if switched on; null without its permission.
+          let proveedor: 'gps' | 'network' = alta ? 'gps' : 'network';
+          if (!d.proveedores[proveedor]) proveedor = proveedor === 'gps' ? 'network' : 'gps';
+          const permiso = proveedor === 'gps' ? permisoFino : permisoAproximado;
+          if (!d.proveedores[proveedor] || !d.concedidos.has(permiso)) {
+            return error(fallo, 2, 'No location provider available.');
+          }
+          const ultima = d.ultimaPosicion;
+          if (ultima !== null && t.reloj.ahora() - ultima.tiempo < maxEdad) {
+            return enHilo(() => exito(mapa(ultima, ultima.tiempo)));
+          }
+          // SingleUpdateRequest: the provider's first fix, or the time-out on the module's handler.
+          let hecho = false;
+          const fijo = d.posicion;
+          if (fijo !== null) {
+            t.reloj.programar(
+              () => {
+                if (hecho) return;
+                hecho = true;
+                d.ultimaPosicion = { ...fijo, tiempo: t.reloj.ahora() };
+                exito(mapa(fijo, t.reloj.ahora()));
+              },
+              d.msFijo,
+              false,
+            );
+          }
+          t.reloj.programar(
+            () => {
+              if (hecho) return;
+              hecho = true;
+              fallo(t.aJs(errorPosicion(3, 'Location request timed out')));
+            },
+            limite,
+            false,
+          );
+        };
+        return modulo('RNCGeolocation', {
+          setConfiguration: (c: { skipPermissionRequests?: boolean }) => {
+            sinPedir = c.skipPermissionRequests === true;
+          },
           requestAuthorization: (exito: () => void) => enHilo(exito),
-          getCurrentPosition: (_o: unknown, exito: (p: unknown) => void, error: (e: unknown) => void) =>
-            enHilo(() => {
-              const p = d.posicion;
-              if (!d.concedidos.has(permisoFino) && !d.concedidos.has('android.permission.ACCESS_COARSE_LOCATION')) {
-                error(t.aJs(errorPosicion(1, 'Location permission was not granted.')));
-              } else if (p === null) {
-                error(t.aJs(errorPosicion(2, 'No location provider available.')));
-              } else {
-                exito(
-                  t.aJs({
-                    coords: { ...p, altitude: 0, heading: 0, speed: 0, altitudeAccuracy: null },
-                    timestamp: t.reloj.ahora(),
-                  }),
-                );
-              }
-            }),
+          getCurrentPosition: (
+            o: Record<string, unknown>,
+            exito: (p: unknown) => void,
+            fallo: (e: unknown) => void,
+          ) => {
+            if (sinPedir) return leer(o, exito, fallo);
+            // requestAuthorization through React Native's PermissionsModule: its own dialog when not held.
+            if (d.concedidos.has(permisoFino)) return leer(o, exito, fallo);
+            t.estadoApp('background');
+            void Promise.all([permisoAproximado, permisoFino].map(async (p) => [p, await d.dialogo(p)] as const)).then(
+              (respuestas) => {
+                for (const [p, r] of respuestas) if (r === 'granted') d.concedidos.add(p);
+                t.estadoApp('active');
+                if (d.concedidos.has(permisoAproximado)) leer(o, exito, fallo);
+                else error(fallo, 1, 'Location permission was not granted.');
+              },
+            );
+          },
           // The app reads single positions; a watch would report through geolocationDidChange.
-          startObserving: () => {},
+          startObserving: () => t.errores.push(new Error('RNCGeolocation.startObserving is not played')),
           stopObserving: () => {},
           ...sinEventos,
-        }),
+        });
+      },
     },
     RNCWebViewModule: {
       clase: 'com.reactnativecommunity.webview.RNCWebViewModule (ShouldOverrideUrlLoadingLock)',
@@ -415,22 +509,32 @@ export function crearModulos(t: Telefono): TablaModulos {
           checkMultiple: (permisos: string[]) =>
             t.promesa((ok) => ok(Object.fromEntries(permisos.map((p) => [p, estadoPermiso(p)])))),
           check: (p: string) => t.promesa((ok) => ok(estadoPermiso(p))),
-          // The system dialog: what the user answers, for each permission not held yet.
+          // The system dialog, for the permissions not held yet: an activity over the app. The
+          // answer reaches ReactActivityDelegate.onRequestPermissionsResult while paused, which
+          // keeps it for onResume: AppState is active again before the promise resolves.
+          // From Android 11 on, a permission denied twice is refused at once, without a dialog;
+          // RNPermissionsModuleImpl calls a denial with no rationale left to show "blocked".
           requestMultiple: (permisos: string[]) =>
             t.promesa((ok) => {
+              const negado = (p: string) => d.denegaciones.get(p) ?? 0;
+              const mostrar = permisos.filter((p) => !d.concedidos.has(p) && negado(p) < 2);
+              const dialogo = mostrar.length > 0;
+              if (dialogo) t.estadoApp('background');
               void Promise.all(
                 permisos.map(async (p) => {
-                  const respuesta = d.concedidos.has(p) ? 'granted' : await d.dialogo(p);
+                  if (d.concedidos.has(p)) return [p, resultados.granted] as const;
+                  if (!mostrar.includes(p)) return [p, resultados.blocked] as const;
+                  const respuesta = await d.dialogo(p);
                   if (respuesta === 'granted') d.concedidos.add(p);
-                  return [p, resultados[respuesta]] as const;
+                  else d.denegaciones.set(p, respuesta === 'blocked' ? 2 : negado(p) + 1);
+                  return [p, resultados[respuesta === 'denied' && negado(p) >= 2 ? 'blocked' : respuesta]] as const;
                 }),
-              ).then((r) => ok(Object.fromEntries(r)));
+              ).then((r) => {
+                if (dialogo) t.estadoApp('active');
+                ok(Object.fromEntries(r));
+              });
             }),
-          openSettings: () =>
-            t.promesa((ok) => {
-              d.actividades.push({ tipo: 'ajustes', valor: 'application' });
-              ok(true);
-            }),
+          openSettings: () => t.promesa((ok) => otraActividad({ tipo: 'ajustes', valor: 'application' }, ok, true)),
           shouldShowRequestRationale: () => t.promesa((ok) => ok(false)),
         }),
     },
@@ -485,21 +589,25 @@ export function crearModulos(t: Telefono): TablaModulos {
               LegacySDCardDir: '/storage/emulated/0',
             }),
           ...sinEventos,
-          enableProgressReport: () => {},
+          enableProgressReport: (id: string, intervalo: number, cuenta: number) =>
+            t.descargas.informarProgreso(id, intervalo, cuenta),
           enableUploadProgressReport: () => {},
-          cancelRequest: (id: string, fn?: (e: unknown) => void) => {
+          cancelRequest: (id: string, fn: (e: unknown, id: unknown) => void) => {
             t.descargas.cancelar(id);
-            if (fn) enHilo(() => fn(null));
+            enHilo(() => fn(null, id));
           },
           fetchBlob: (
-            opciones: { path?: string },
+            opciones: Record<string, unknown>,
             id: string,
-            _metodo: string,
+            metodo: string,
             url: string,
             cabeceras: Record<string, string>,
             _cuerpo: unknown,
             fn: (...a: unknown[]) => void,
-          ) => t.descargas.empezar(id, url, cabeceras, opciones.path, fn),
+          ) => {
+            if (metodo.toUpperCase() !== 'GET') t.errores.push(new Error(`blob-util ${metodo} is not played`));
+            t.descargas.empezar(opciones, id, url, cabeceras, fn);
+          },
           // index.js checks it is there; the app never sends a form.
           fetchBlobForm: () => t.errores.push(new Error('fetchBlobForm is not used by this app')),
           stat: (ruta: string, fn: (e: unknown, s?: unknown) => void) =>
@@ -563,8 +671,7 @@ export function crearModulos(t: Telefono): TablaModulos {
           actionViewIntent: (ruta: string, mime: string) =>
             t.promesa((ok, mal) => {
               if (!d.archivos.has(ruta)) return mal('EUNSPECIFIED', `${ruta} does not exist`);
-              d.actividades.push({ tipo: 'archivo', valor: ruta, mime });
-              ok(true);
+              otraActividad({ tipo: 'archivo', valor: ruta, mime }, ok, true);
             }),
         }),
     },

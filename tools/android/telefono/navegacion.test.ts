@@ -4,7 +4,7 @@
  * (RNCWebViewClient's path while JavaScript is being debugged).
  */
 import { describe, expect, it } from 'vitest';
-import { encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import { ediciones, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
 
 const edicion = 'pasajero';
 const falta = !hayBundle(edicion);
@@ -81,6 +81,24 @@ describe.each([
   });
 });
 
+describe('an allowed outside link opened in another app', () => {
+  it.skipIf(falta)('leaves the page as it is while away and on the way back', async () => {
+    const t = await encender(edicion);
+    const w = webviewActual(t);
+    const antes = [...w.cargas];
+    const lecturas = t.llamadasDe('RNPermissions', 'checkMultiple').length;
+    w.pedir('tel:911');
+    await t.reloj.avanzar(100);
+    expect(t.dispositivo.estadoApp).toBe('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(1000);
+    expect(w.cargas).toEqual(antes);
+    expect(webviewActual(t)).toBe(w);
+    expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toHaveLength(lecturas + 1);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
 describe('an allowed outside link without an app to take it', () => {
   it.skipIf(falta)('is not loaded and says so', async () => {
     const t = await encender(edicion, { hayApp: () => false });
@@ -92,5 +110,73 @@ describe('an allowed outside link without an app to take it', () => {
     expect(t.llamadasDe('IntentAndroid', 'openURL')).toHaveLength(1);
     expect(t.dispositivo.actividades).toEqual([]);
     expect(t.fabric.textos()).toContain('No hay una app para abrir este enlace.');
+  });
+});
+
+describe.each(ediciones)('the %s edition', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const host = falta ? 'tavro.example' : servicioDe(edicion);
+  const pagina = edicion === 'conductor' ? 'tavrotaxista.html' : 'pasajero.html';
+
+  describe('a native web view React has released, in the frame before it is dropped', () => {
+    it.skipIf(falta)('is heard by nobody: its requests are blocked and its messages go unanswered', async () => {
+      const t = await encender(edicion);
+      const w = webviewActual(t);
+      // An outside page committed by a form's POST: the app gives up the view.
+      w.enviarFormulario('https://otro.example/mapa.html');
+      await t.reloj.asentar();
+      expect(t.fabric.buscar('RNCWebView')).toEqual([]);
+      expect(w.destruida).toBe(false);
+      const inyectados = w.inyectados.length;
+      const permisos = t.llamadasDe('RNPermissions').length;
+      expect(w.pedir('tel:911')).toBe(true);
+      w.mensajeDePagina(
+        JSON.stringify({ tavroGeo: 1, doc: 'a-b', id: 1, alta: true }),
+        `https://${host}/web/${pagina}`,
+      );
+      await t.reloj.avanzar(1000);
+      expect(w.destruida).toBe(true);
+      expect(t.dispositivo.actividades).toEqual([]);
+      expect(t.llamadasDe('RNCGeolocation', 'getCurrentPosition')).toEqual([]);
+      expect(t.llamadasDe('RNPermissions')).toHaveLength(permisos);
+      expect(w.inyectados).toHaveLength(inyectados);
+      expect(t.fallas()).toEqual([]);
+    });
+  });
+
+  describe('a server redirect of the main frame, put to the request callback as Chromium puts it', () => {
+    const inicio = `https://${host}/web/${pagina}`;
+    const propia = `https://${host}/web/${pagina}?v=2`;
+    const viajes = `https://${host}/web/viajes.html`;
+    const panelFalla = 'No pudimos cargar Tavro. Revisa tu conexion a internet y vuelve a intentarlo.';
+    it.skipIf(falta).each<[string, string, string, string | null]>([
+      ["of the app's first load, to its own site, is followed", inicio, propia, propia],
+      [
+        "of the app's first load, to another site, is refused and the load fails",
+        inicio,
+        'https://otro.example/',
+        null,
+      ],
+      ["of the page's navigation, to its own site, is followed", viajes, propia, propia],
+      [
+        "of the page's navigation, to another site, is refused and the page stays",
+        viajes,
+        'https://otro.example/',
+        inicio,
+      ],
+      // A redirect carries no gesture: no other app is started by a server.
+      ["of the page's tap, to an emergency number, starts no other app", viajes, 'tel:911', inicio],
+    ])('%s', async (_caso, desde, hacia, queda) => {
+      const t = await encender(edicion, { red: (url) => (url === desde ? { redirige: hacia } : 'ok') });
+      const w = webviewActual(t);
+      if (desde === viajes) w.pedir(viajes);
+      await t.reloj.avanzar(36_000);
+      expect(w.pedidos.map((p) => p.url)).toContain(hacia);
+      expect(w.url).toBe(queda);
+      expect(w.historia.map((e) => e.url)).not.toContain(hacia === propia ? desde : hacia);
+      expect(t.fabric.textos().includes(panelFalla)).toBe(queda === null);
+      expect(t.dispositivo.actividades).toEqual([]);
+      expect(t.fallas()).toEqual([]);
+    });
   });
 });

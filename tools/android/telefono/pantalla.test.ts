@@ -4,7 +4,16 @@
  * the foreground.
  */
 import { describe, expect, it } from 'vitest';
-import { bundle, dialogoAbierto, encender, hayBundle, servicioDe, webviewActual } from './escenario.ts';
+import {
+  bundle,
+  dialogoAbierto,
+  ediciones,
+  encender,
+  hayBundle,
+  reiniciar,
+  servicioDe,
+  webviewActual,
+} from './escenario.ts';
 import { arrancar } from './telefono.ts';
 import type { Respuesta } from './webview.ts';
 
@@ -73,11 +82,20 @@ describe('the hardware back button', () => {
     expect(w.comandos.filter((c) => c.nombre === 'goBack')).toHaveLength(1);
     expect(w.url).toBe(pagina);
     expect(t.salio).toBe(false);
+    const cargas = [...w.cargas];
     t.atras();
     await t.reloj.avanzar(100);
     expect(w.comandos.filter((c) => c.nombre === 'goBack')).toHaveLength(1);
     expect(t.llamadasDe('DeviceEventManager', 'invokeDefaultBackPressHandler')).toHaveLength(1);
     expect(t.salio).toBe(true);
+    // The task went to the back with its screen: opened again, the same page is there, not reloaded.
+    expect(t.dispositivo.estadoApp).toBe('background');
+    t.estadoApp('active');
+    await t.reloj.avanzar(1000);
+    expect(webviewActual(t)).toBe(w);
+    expect(w.url).toBe(pagina);
+    expect(w.cargas).toEqual(cargas);
+    expect(t.fallas()).toEqual([]);
   });
 });
 
@@ -90,8 +108,12 @@ describe('coming back to the foreground', () => {
     const banner = 'Abrir ajustes';
     expect(t.fabric.textos().includes(banner)).toBe(!antes);
     const lecturas = t.llamadasDe('RNPermissions', 'checkMultiple').length;
-    t.estadoApp('background');
+    // Through the banner's settings page where it is shown, else through the home button.
+    if (antes) t.estadoApp('background');
+    else await t.tocar(banner);
     await t.reloj.avanzar(100);
+    expect(t.dispositivo.estadoApp).toBe('background');
+    expect(t.dispositivo.actividades).toEqual(antes ? [] : [{ tipo: 'ajustes', valor: 'application' }]);
     if (despues) t.dispositivo.concedidos = new Set([fina, aproximada]);
     else t.dispositivo.concedidos.clear();
     t.estadoApp('active');
@@ -123,6 +145,30 @@ describe('coming back to the foreground', () => {
       expect.stringMatching(manifiesto),
     ]);
     expect(t.llamadasDe('RNPermissions', 'checkMultiple')).toHaveLength(1);
+    expect(t.fallas()).toEqual([]);
+  });
+});
+
+describe.each(ediciones)('a location permission denied at two starts of the %s edition', (edicion) => {
+  const falta = !hayBundle(edicion);
+  const servicio = falta ? 'tavro.example' : servicioDe(edicion);
+  const pagina = `https://${servicio}/web/${edicion === 'conductor' ? 'tavrotaxista' : 'pasajero'}.html`;
+  it.skipIf(falta)('is refused without a dialog at the third, and the banner offers the settings', async () => {
+    let dialogos = 0;
+    const dialogo = () => {
+      dialogos++;
+      return 'denied' as const;
+    };
+    const primera = await encender(edicion, { dialogo });
+    const segunda = await reiniciar(edicion, primera);
+    expect(dialogos).toBe(4);
+    const t = await reiniciar(edicion, segunda);
+    await t.reloj.avanzar(1000);
+    expect(dialogos).toBe(4);
+    expect(primera.cambiosEstado).toEqual(['background', 'active']);
+    expect(t.cambiosEstado).toEqual([]);
+    expect(webviewActual(t).cargas).toEqual([pagina]);
+    expect(t.fabric.textos()).toContain('Abrir ajustes');
     expect(t.fallas()).toEqual([]);
   });
 });

@@ -16,6 +16,9 @@ import { crearModulos, type Dispositivo, dispositivoInicial, modulosAusentes, ty
 import { Reloj } from './reloj.ts';
 import { Bloqueos, fabricaWebView, type WebViewNativa } from './webview.ts';
 
+/** One frame of the UI thread (60 Hz), when a commit is mounted. */
+export const msCuadro = 16;
+
 /** Each bundle file is compiled once per process (and again when it is rebuilt); every phone runs it afresh. */
 const guiones = new Map<string, { mtimeMs: number; guion: vm.Script }>();
 
@@ -70,6 +73,7 @@ export class Telefono {
     this.fabric = new Fabric(
       { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura, RCTView: this.#vistaComun },
       (tipo, nombre) => this.comandosPerdidos.push(`${tipo}.${nombre}`),
+      (fn) => this.reloj.programar(fn, msCuadro, false),
     );
     this.#modulos = crearModulos(this);
     const global: Record<string, unknown> = {
@@ -236,9 +240,14 @@ export class Telefono {
     this.reloj.tarea(() => this.llamarJs('RCTDeviceEventEmitter', 'emit', evento, datos));
   }
 
-  /** The activity's default back step (DeviceEventManagerModule.invokeDefaultBackPressHandler). */
+  /**
+   * The activity's default back step (DeviceEventManagerModule.invokeDefaultBackPressHandler, then
+   * Activity.onBackPressed): from Android 12 on, the root activity of a launcher task is moved to
+   * the back rather than finished, so the app goes to the background with its screen kept.
+   */
   salir(): void {
     this.#salio = true;
+    this.estadoApp('background');
   }
 
   get salio(): boolean {
@@ -266,13 +275,28 @@ export class Telefono {
     });
   }
 
+  /**
+   * ReactSurface.stop, as the activity's onDestroy does while the process and its JavaScript live
+   * on: AppRegistryBinding::stopSurface calls `RN$stopSurface`.
+   */
+  detenerSuperficie(superficie = 1): void {
+    this.reloj.tarea(() => {
+      const detener = (this.contexto as Record<string, unknown>).RN$stopSurface as (id: number) => void;
+      detener(superficie);
+    });
+  }
+
   /** The hardware back button (DeviceEventManagerModule.emitHardwareBackPressed). */
   atras(): void {
     this.emitir('hardwareBackPress');
   }
 
+  /** Every AppState change sent to JavaScript, in order. */
+  readonly cambiosEstado: ('active' | 'background')[] = [];
+
   /** The activity moving between foreground and background (AppStateModule's appStateDidChange). */
   estadoApp(estado: 'active' | 'background'): void {
+    this.cambiosEstado.push(estado);
     this.dispositivo.estadoApp = estado;
     this.emitir('appStateDidChange', { app_state: estado });
   }
@@ -364,11 +388,14 @@ export async function arrancar(
   archivo: string,
   opciones: {
     dispositivo?: Partial<Dispositivo>;
+    /** Where the clocks start, in ms after the first boot's: a later start of the same phone. */
+    relojDesde?: number;
     componente?: string;
     hasta?: 'webview' | 'reposo' | { texto: string };
   } = {},
 ): Promise<Arranque> {
   const telefono = new Telefono(opciones.dispositivo);
+  telefono.reloj.transcurrido = opciones.relojDesde ?? 0;
   const { hasta = 'webview' } = opciones;
   const parar =
     hasta === 'reposo'
@@ -380,7 +407,12 @@ export async function arrancar(
   const t0 = performance.now();
   telefono.cargar(archivo);
   telefono.iniciarSuperficie(opciones.componente ?? 'Tavro');
-  await telefono.reloj.asentar(parar);
+  // Idle once nothing waits for a frame either: the clock moves a frame at a time till then.
+  for (;;) {
+    await telefono.reloj.asentar(parar);
+    if (parar?.() || !telefono.fabric.cuadroPendiente) break;
+    await telefono.reloj.avanzar(msCuadro);
+  }
   const msJavaScript = performance.now() - t0;
   const cpu1 = cpuDelHilo();
   const primera = telefono.webviews[0];

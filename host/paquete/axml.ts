@@ -32,8 +32,9 @@
  * The optional `android:versionName` (0x0101021C) is a string the build writes as text.
  *
  * Anything out of bounds, inconsistent or missing is refused with ErrorAxml: a package the system
- * would not install never gets published.
+ * would not install is neither published nor handed to the installer.
  */
+import { decodeUtf8 } from '../../platform/json/json.ts';
 
 export class ErrorAxml extends Error {
   override name = 'ErrorAxml';
@@ -67,8 +68,19 @@ const idVersionName = 0x0101021c;
 const tipoTexto = 0x03;
 const tiposEntero = new Set([0x10, 0x11]);
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const utf16 = new TextDecoder('utf-16le');
+/** UTF-16 code units to text, in pieces: an argument list has a length limit. */
+function desdeUnidades(bytes: Uint8Array, desde: number, cuantas: number): string {
+  const partes: string[] = [];
+  for (let i = 0; i < cuantas; i += 4096) {
+    const unidades: number[] = [];
+    for (let j = i; j < Math.min(cuantas, i + 4096); j++) {
+      const p = desde + 2 * j;
+      unidades.push((bytes[p] as number) | ((bytes[p + 1] as number) << 8));
+    }
+    partes.push(String.fromCharCode(...unidades));
+  }
+  return partes.join('');
+}
 
 interface Atributo {
   ns: number;
@@ -79,9 +91,9 @@ interface Atributo {
 }
 
 export function leerManifiestoAndroid(bytes: Uint8Array): ManifiestoAndroid {
-  const vista = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (desde: number): number => vista.getUint16(desde, true);
-  const u32 = (desde: number): number => vista.getUint32(desde, true);
+  // By hand rather than through DataView: this runs on the phone too, on the globals it is known to have.
+  const u16 = (desde: number): number => (bytes[desde] as number) | ((bytes[desde + 1] as number) << 8);
+  const u32 = (desde: number): number => (u16(desde) | (u16(desde + 2) << 16)) >>> 0;
 
   /** The chunk header at `desde`, checked to lie inside `[desde, fin)`. */
   function trozo(desde: number, fin: number): { tipo: number; cabecera: number; tamano: number } {
@@ -166,7 +178,7 @@ export function leerManifiestoAndroid(bytes: Uint8Array): ManifiestoAndroid {
     let largo = unidad();
     if (largo & 0x8000) largo = ((largo & 0x7fff) << 16) | unidad();
     if (p + 2 * largo > fin) throw new ErrorAxml('string out of bounds');
-    return utf16.decode(bytes.subarray(p, p + 2 * largo));
+    return desdeUnidades(bytes, p, largo);
   }
 
   function cadenaUtf8(desde: number, fin: number): string {
@@ -184,7 +196,7 @@ export function leerManifiestoAndroid(bytes: Uint8Array): ManifiestoAndroid {
     const largo = largoVariable();
     if (p + largo > fin) throw new ErrorAxml('string out of bounds');
     try {
-      return utf8.decode(bytes.subarray(p, p + largo));
+      return decodeUtf8(bytes.subarray(p, p + largo));
     } catch {
       throw new ErrorAxml('malformed UTF-8 in the string pool');
     }

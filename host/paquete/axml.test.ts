@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { escribirAxml } from '../../publicar/fixtures/apk.ts';
 import { ErrorAxml, leerManifiestoAndroid } from './axml.ts';
-import { escribirAxml } from './fixtures/apk.ts';
 
 describe('the binary manifest', () => {
   it.each([

@@ -1,0 +1,33 @@
+/**
+ * The keyboard's focus around a dialog on the web (keyboard-focus.ts says what each runtime does).
+ */
+import type { KeepTabInside, RememberFocus } from './keyboard-focus.ts';
+
+export const rememberFocus: RememberFocus = (fallback) => {
+  const before = document.activeElement;
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
+    else (fallback() as HTMLElement | null)?.focus();
+  };
+};
+
+/** Tab past the dialog's last control comes back to its first, Shift+Tab before its first to its last. */
+export const keepTabInside: KeepTabInside = ((event: KeyboardEvent) => {
+  if (event.key !== 'Tab') return;
+  const layer = event.currentTarget as HTMLElement;
+  const stops = [...layer.querySelectorAll<HTMLElement>('[tabindex="0"], button:not([disabled]), a[href]')];
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (event.shiftKey && at <= 0) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === stops.length - 1) {
+    event.preventDefault();
+    first.focus();
+  }
+}) as KeepTabInside;

@@ -1,0 +1,500 @@
+/**
+ * Every state of the client, in both editions, read as assistive technology and a keyboard get
+ * it: axe-core's WCAG 2.1 A and AA rules on the phone's screen, the Tab order, the size of every
+ * control and the contrast of every text and icon, measured at the phone's scale (1 CSS px = 1 dp
+ * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, the dialog at
+ * twice the text size on a 360 x 640 screen (the dialog and the failure panel under the banner), and
+ * the preview’s landing page and panel.
+ */
+import axe from 'axe-core';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { contrastRatio } from '../../platform/ui/colour.ts';
+import { type Apertura, abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
+
+const inicioDe: Record<Edicion, string> = { pasajero: 'Pedir viaje', conductor: 'Ver pedidos' };
+const titulo = 'Hay una nueva version de Tavro';
+const reglas = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The app's own root in the phone's screen (the system's screens are drawn beside it). */
+const app = '#pantalla .app';
+
+async function inyectarAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+}
+
+/** axe's violations on `selector`, as "rule: target" lines; the web page in the frame is the site's, not the client's. */
+async function violaciones(page: Page, selector: string): Promise<string[]> {
+  await inyectarAxe(page);
+  return page.evaluate(
+    async ([sel, tags]) => {
+      const a = (window as unknown as { axe: typeof axe }).axe;
+      const r = await a.run(
+        { include: [sel as string] },
+        { runOnly: { type: 'tag', values: tags as string[] }, iframes: false },
+      );
+      return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    },
+    [selector, reglas] as const,
+  );
+}
+
+/** Controls of the app that a pointer or the keyboard reaches, with their size in CSS px. */
+function controles(page: Page) {
+  return page.evaluate((sel) => {
+    const raiz = document.querySelector(sel);
+    if (raiz === null) return [];
+    return [...raiz.querySelectorAll<HTMLElement>('[role="button"], button, a[href], [tabindex="0"]')]
+      .filter((e) => e.closest('[inert]') === null && e.getClientRects().length > 0)
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { nombre: e.getAttribute('aria-label') ?? e.textContent ?? '', ancho: r.width, alto: r.height };
+      });
+  }, app);
+}
+
+/**
+ * Each text and icon glyph of the app drawn on the screen, with its colour and the colour behind it
+ * (the ancestors' backgrounds laid over the screen's), both opaque ARGB. Icons hidden from screen
+ * readers are drawn all the same, so they count; what a dialog covers does not.
+ */
+function colores(page: Page) {
+  return page.evaluate((sel) => {
+    const raiz = document.querySelector(sel);
+    if (raiz === null) return [];
+    const rgba = (css: string) => {
+      const m = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(css);
+      return m === null
+        ? [0, 0, 0, 0]
+        : [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+    };
+    const sobre = (arriba: number[], abajo: number[]) => {
+      const a = arriba[3] as number;
+      return [0, 1, 2].map((i) => (arriba[i] as number) * a + (abajo[i] as number) * (1 - a));
+    };
+    const argb = (c: number[]) =>
+      (0xff000000 |
+        (Math.round(c[0] as number) << 16) |
+        (Math.round(c[1] as number) << 8) |
+        Math.round(c[2] as number)) >>>
+      0;
+    const vistos: { texto: string; color: number; fondo: number }[] = [];
+    const textos = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT);
+    while (textos.nextNode()) {
+      const nodo = textos.currentNode;
+      const el = nodo.parentElement;
+      if (el === null || (nodo.textContent ?? '').trim() === '') continue;
+      if (el.closest('[inert]') !== null || el.getClientRects().length === 0) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      const capas: number[][] = [];
+      for (let a: Element | null = el; a !== null; a = a.parentElement) {
+        const c = rgba(getComputedStyle(a).backgroundColor);
+        if (c[3] === 0) continue;
+        capas.push(c);
+        if (c[3] === 1) break;
+      }
+      // The screen's own colour under everything.
+      let fondo = [246, 247, 244];
+      for (const c of capas.reverse()) fondo = sobre(c, fondo);
+      const color = rgba(getComputedStyle(el).color);
+      vistos.push({ texto: nodo.textContent ?? '', color: argb(sobre(color, fondo)), fondo: argb(fondo) });
+    }
+    return vistos;
+  }, app);
+}
+
+/** The names of `n` Tab stops from where focus is; "fuera" once focus leaves the app's screen. */
+async function ordenTab(page: Page, n: number): Promise<string[]> {
+  const nombres: string[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press('Tab');
+    nombres.push(await enfocado(page));
+  }
+  return nombres;
+}
+
+function enfocado(page: Page): Promise<string> {
+  return page.evaluate((sel) => {
+    const e = document.activeElement;
+    if (e === null || e === document.body) return 'nada';
+    if (e.closest(sel) === null) return 'fuera';
+    if (e.tagName === 'IFRAME') return 'pagina web';
+    return (e.getAttribute('aria-label') ?? e.textContent ?? '').trim();
+  }, app);
+}
+
+/** Puts the keyboard's starting point at the top of the app's screen, as on a phone just opened. */
+async function alPrincipio(page: Page): Promise<void> {
+  await page.evaluate((sel) => {
+    const raiz = document.querySelector<HTMLElement>(sel);
+    if (raiz === null) return;
+    raiz.tabIndex = -1;
+    raiz.focus();
+  }, app);
+}
+
+interface Estado {
+  nombre: string;
+  apertura: (e: Edicion) => Apertura;
+  /** Brings the phone to the state and waits for it. */
+  llegar: (t: TelefonoE2e) => Promise<void>;
+  /** The Tab stops from the top of the screen, or (dialog) from where the dialog put focus. */
+  tab: string[];
+  /** The app draws no text of its own here (a progress indicator over the web page). */
+  sinTexto?: true;
+  /** The system's screen over the app had focus and took it with it: Tab starts at the top of the screen. */
+  desdeArriba?: true;
+}
+
+const permitir: Apertura = { permiso: 'permitir' };
+const sinRed = { interruptores: { sinConexion: true } };
+const pagina = (t: TelefonoE2e) => t.esperarPagina(inicioDe[t.edicion]);
+const dialogo = (t: TelefonoE2e) => t.pantalla.getByRole('alertdialog', { name: titulo }).waitFor();
+const tocar = (t: TelefonoE2e, boton: string) => t.pantalla.getByRole('button', { name: boton, exact: true }).click();
+const texto = (t: TelefonoE2e, s: string | RegExp) => t.pantalla.getByText(s).first().waitFor();
+
+const estados: Estado[] = [
+  {
+    nombre: 'start, under the permission dialog',
+    apertura: () => ({}),
+    llegar: (t) => t.pantalla.getByRole('progressbar', { name: 'Abriendo Tavro' }).waitFor(),
+    // The system's dialog is over the app and takes the keys.
+    tab: ['fuera'],
+    sinTexto: true,
+  },
+  { nombre: 'page', apertura: () => permitir, llegar: pagina, tab: ['pagina web'], sinTexto: true },
+  {
+    nombre: 'page loading',
+    apertura: () => permitir,
+    llegar: async (t) => {
+      await pagina(t);
+      await t.poner('Pagina colgada (empieza y no termina)', true);
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      await t.pantalla.getByRole('progressbar', { name: 'Cargando la pagina' }).waitFor();
+    },
+    tab: ['pagina web'],
+    sinTexto: true,
+  },
+  {
+    nombre: 'failure',
+    apertura: () => ({ ...permitir, control: [sinRed] }),
+    llegar: (t) => t.pantalla.getByRole('heading', { name: 'Sin conexion' }).waitFor(),
+    tab: ['Reintentar', 'fuera'],
+  },
+  {
+    nombre: 'banner',
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: async (t) => {
+      await texto(t, /^Ubicacion desactivada/);
+      await pagina(t);
+    },
+    tab: ['Abrir ajustes', 'pagina web'],
+  },
+  {
+    nombre: 'banner with failure',
+    apertura: () => ({ permiso: 'denegar', control: [sinRed] }),
+    llegar: async (t) => {
+      await texto(t, /^Ubicacion desactivada/);
+      await t.pantalla.getByRole('heading', { name: 'Sin conexion' }).waitFor();
+    },
+    tab: ['Abrir ajustes', 'Reintentar', 'fuera'],
+  },
+  {
+    nombre: 'snack bar',
+    apertura: () => permitir,
+    llegar: async (t) => {
+      await pagina(t);
+      await t.web.getByRole('link', { name: 'Sitio de un comercio' }).click();
+      await texto(t, 'Solo se permiten paginas de Tavro.');
+    },
+    tab: ['pagina web'],
+  },
+  {
+    nombre: 'offer',
+    apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
+    llegar: dialogo,
+    tab: ['Actualizar', 'Mas tarde', 'Actualizar'],
+  },
+  {
+    nombre: 'mandatory offer',
+    apertura: (e) => ({ ...permitir, control: [publicar(e, { obligatoria: true })] }),
+    llegar: dialogo,
+    tab: ['Actualizar', 'Actualizar'],
+  },
+  {
+    nombre: 'download',
+    // The package's answer is held back, so the download stays at its start for as long as the checks take.
+    apertura: (e) => ({
+      ...permitir,
+      control: [publicar(e)],
+      antes: async (t) => {
+        await t.page.route(/\.apk$/, () => {});
+      },
+    }),
+    llegar: async (t) => {
+      await dialogo(t);
+      await tocar(t, 'Actualizar');
+      await t.pantalla.getByRole('progressbar', { name: 'Descarga de la actualizacion' }).waitFor();
+    },
+    // No button while it downloads: focus is on the title, and Tab leaves it there.
+    tab: [titulo],
+  },
+  {
+    nombre: 'permission step',
+    apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
+    llegar: async (t) => {
+      await dialogo(t);
+      await tocar(t, 'Actualizar');
+      await texto(t, /^Para actualizar, permite instalar apps desconocidas/);
+    },
+    tab: ['Abrir ajustes', 'Mas tarde'],
+  },
+  {
+    nombre: 'installer step',
+    apertura: (e) => ({
+      ...permitir,
+      control: [publicar(e)],
+      antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
+    }),
+    llegar: async (t) => {
+      await dialogo(t);
+      await tocar(t, 'Actualizar');
+      const instalador = t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' });
+      await instalador.waitFor({ timeout: 60_000 });
+      await instalador.getByRole('button', { name: 'Cancelar' }).click();
+      await texto(t, 'Toca Instalar en la ventana de Android para terminar la actualizacion.');
+    },
+    tab: ['Mas tarde', 'Instalar', 'Mas tarde'],
+    desdeArriba: true,
+  },
+  {
+    nombre: 'error step',
+    apertura: (e) => ({ ...permitir, control: [publicar(e, { huellaCorrecta: false })] }),
+    llegar: async (t) => {
+      await dialogo(t);
+      await tocar(t, 'Actualizar');
+      await texto(t, /^El SHA-256 no coincide/);
+    },
+    tab: ['Reintentar', 'Mas tarde'],
+  },
+  {
+    nombre: 'mandatory error step',
+    apertura: (e) => ({ ...permitir, control: [publicar(e, { obligatoria: true, huellaCorrecta: false })] }),
+    llegar: async (t) => {
+      await dialogo(t);
+      await tocar(t, 'Actualizar');
+      await texto(t, /^El SHA-256 no coincide/);
+    },
+    tab: ['Reintentar', 'Reintentar'],
+  },
+];
+
+describe.concurrent('accessibility of the simulated phone', () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+  });
+
+  async function conTelefono(edicion: Edicion, apertura: Apertura, prueba: (t: TelefonoE2e) => Promise<void>) {
+    const t = await TelefonoE2e.abrir(navegador, edicion, apertura);
+    try {
+      await prueba(t);
+    } finally {
+      await t.cerrar();
+    }
+  }
+
+  const casos = (['pasajero', 'conductor'] as const).flatMap((e) => estados.map((s) => [e, s.nombre, s] as const));
+
+  it.each(casos)('%s, %s: no axe violation, the Tab order, 48 dp targets and 4.5:1 text', (edicion, _, estado) =>
+    conTelefono(edicion, estado.apertura(edicion), async (t) => {
+      await estado.llegar(t);
+      // Let transitions (the dialog's, the snack bar's fade) end before colours are read.
+      await t.page.waitForTimeout(400);
+      expect(await violaciones(t.page, '#pantalla')).toEqual([]);
+
+      const tamanos = await controles(t.page);
+      expect(tamanos.filter((c) => c.ancho < 48 || c.alto < 48)).toEqual([]);
+
+      const vistos = await colores(t.page);
+      expect(vistos.length > 0).toBe(estado.sinTexto === undefined);
+      const bajos = vistos
+        .map((v) => ({ texto: v.texto, contraste: Math.round(contrastRatio(v.color, v.fondo) * 100) / 100 }))
+        .filter((v) => v.contraste < 4.5);
+      expect(bajos).toEqual([]);
+
+      const dentroDeDialogo = await t.pantalla.getByRole('alertdialog').count();
+      if (dentroDeDialogo === 0 || estado.desdeArriba) await alPrincipio(t.page);
+      expect(await ordenTab(t.page, estado.tab.length)).toEqual(estado.tab);
+    }),
+  );
+
+  it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', async () => {
+    // The package is held until the download step has been read, then fails its digest check.
+    let soltar: (r: Route) => void = () => {};
+    const paquete = new Promise<Route>((r) => {
+      soltar = r;
+    });
+    await conTelefono(
+      'pasajero',
+      {
+        ...permitir,
+        control: [publicar('pasajero', { huellaCorrecta: false })],
+        antes: async (t) => {
+          await t.page.route(/\.apk$/, (r) => soltar(r));
+        },
+      },
+      async (t) => {
+        await dialogo(t);
+        const filas: [string, string][] = [['open', await enfocado(t.page)]];
+        await t.page.keyboard.press('Tab');
+        await t.page.keyboard.press('Enter'); // "Actualizar"
+        await t.pantalla.getByRole('progressbar', { name: 'Descarga de la actualizacion' }).waitFor();
+        filas.push(['download', await enfocado(t.page)]);
+        await (await paquete).continue();
+        await texto(t, /^El SHA-256 no coincide/);
+        filas.push(['error', await enfocado(t.page)]);
+        await t.page.keyboard.press('Enter'); // "Mas tarde"
+        await t.pantalla.getByRole('alertdialog').waitFor({ state: 'detached' });
+        filas.push(['closed, then Tab', (await ordenTab(t.page, 1))[0] as string]);
+        expect(filas).toEqual([
+          ['open', 'Mas tarde'],
+          // No button while it downloads: the title takes focus, without being a Tab stop.
+          ['download', titulo],
+          ['error', 'Mas tarde'],
+          ['closed, then Tab', 'pagina web'],
+        ]);
+      },
+    );
+  });
+
+  // The offer fits at twice the size; the permission step's longer text makes the dialog scroll, and
+  // the banner leaves the failure panel so little room that the panel scrolls.
+  const grandes = (['pasajero', 'conductor'] as const).flatMap((e) =>
+    (
+      [
+        ['offer', false],
+        ['permission step', true],
+        ['banner with failure', true],
+      ] as const
+    ).map(([nombre, desborda]) => [e, nombre, desborda, estados.find((s) => s.nombre === nombre) as Estado] as const),
+  );
+
+  it.each(grandes)(
+    '%s, %s: at twice the text size on a 360 x 640 screen nothing is cut off; it scrolls: %s',
+    (edicion, _, desborda, estado) =>
+      conTelefono(edicion, estado.apertura(edicion), async (t) => {
+        await estado.llegar(t);
+        await t.page.addStyleTag({ content: '#pantalla { flex: none; height: 640px; }' });
+        await t.page.evaluate(() => {
+          // Android's font scale, as the web has none: every text of the app at twice its size,
+          // each read before any is changed, as a child may inherit its size.
+          const todos = [...document.querySelectorAll<HTMLElement>('#pantalla .app *')];
+          const tamanos = todos.map((e) => getComputedStyle(e)).map((s) => [s.fontSize, s.lineHeight] as const);
+          todos.forEach((e, i) => {
+            const [tamano, alto] = tamanos[i] as readonly [string, string];
+            e.style.fontSize = `${Number.parseFloat(tamano) * 2}px`;
+            if (alto !== 'normal') e.style.lineHeight = `${Number.parseFloat(alto) * 2}px`;
+          });
+        });
+        const medida = await t.page.evaluate(() => {
+          const raiz = document.querySelector('#pantalla .app') as HTMLElement;
+          const pantalla = (document.querySelector('#pantalla') as HTMLElement).getBoundingClientRect();
+          const recorta = (e: Element) => getComputedStyle(e).overflow !== 'visible';
+          // Brought into view as a screen reader or a keyboard would, then wholly on the screen and
+          // inside everything around it that clips.
+          const entero = (e: Element) => {
+            e.scrollIntoView({ block: 'nearest' });
+            const r = e.getBoundingClientRect();
+            const cajas = [pantalla];
+            for (let a = e.parentElement; a !== null && a !== raiz; a = a.parentElement) {
+              if (recorta(a)) cajas.push(a.getBoundingClientRect());
+            }
+            return cajas.every(
+              (c) => r.top >= c.top - 1 && r.bottom <= c.bottom + 1 && r.left >= c.left - 1 && r.right <= c.right + 1,
+            );
+          };
+          const vivos = [...raiz.querySelectorAll<HTMLElement>('*')].filter(
+            (e) => e.closest('[inert]') === null && e.getClientRects().length > 0 && e.tagName !== 'IFRAME',
+          );
+          const leibles = vivos.filter(
+            (e) =>
+              e.getAttribute('role') === 'button' ||
+              [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''),
+          );
+          return {
+            leidos: leibles.length > 0,
+            cortados: leibles.filter((e) => !entero(e)).map((e) => (e.textContent ?? '').slice(0, 30)),
+            desborda: vivos.some(
+              (e) => e.scrollHeight > e.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+            ),
+            // No line runs out sideways.
+            anchos: vivos
+              .filter((e) => e.scrollWidth > e.clientWidth + 1)
+              .map((e) => (e.textContent ?? '').slice(0, 30)),
+          };
+        });
+        expect(medida).toEqual({ leidos: true, cortados: [], desborda, anchos: [] });
+      }),
+  );
+
+  it('the landing page has no axe violation, and each edition card shows where the keyboard is', async () => {
+    const contexto = await navegador.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const page = await contexto.newPage();
+      await page.goto(`${inject('urlPreview')}/`);
+      expect(await violaciones(page, 'body')).toEqual([]);
+      // Named by what each card says last, whole.
+      for (const titulo of ['Tavro', 'Tavro Conductor']) {
+        const nombre = `Abrir ${titulo} en el telefono simulado`;
+        expect(await page.getByRole('link', { name: nombre, exact: true }).count()).toBe(1);
+      }
+      const anillos: { nombre: string; estilo: string; ancho: number; contraste: number }[] = [];
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.press('Tab');
+        const anillo = await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement;
+          const s = getComputedStyle(e);
+          const rgb = (css: string) => (css.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+          return {
+            nombre: e.getAttribute('href') ?? '',
+            estilo: s.outlineStyle,
+            ancho: Number.parseFloat(s.outlineWidth),
+            color: rgb(s.outlineColor),
+            fondo: rgb(getComputedStyle(document.body).backgroundColor),
+          };
+        });
+        const argb = (c: number[]) => (0xff000000 | ((c[0] ?? 0) << 16) | ((c[1] ?? 0) << 8) | (c[2] ?? 0)) >>> 0;
+        anillos.push({
+          nombre: anillo.nombre,
+          estilo: anillo.estilo,
+          ancho: anillo.ancho,
+          // A focus ring is a graphic: 3:1 against what is around it.
+          contraste: contrastRatio(argb(anillo.color), argb(anillo.fondo)) >= 3 ? 3 : 0,
+        });
+      }
+      expect(anillos).toEqual(
+        ['/pasajero/', '/conductor/'].map((nombre) => ({
+          nombre,
+          estilo: 'solid',
+          ancho: 3,
+          contraste: 3,
+        })),
+      );
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('the panel beside the phone has no axe violation', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', permitir);
+    try {
+      await pagina(t);
+      expect(await violaciones(t.page, '#panel')).toEqual([]);
+    } finally {
+      await t.cerrar();
+    }
+  });
+});
