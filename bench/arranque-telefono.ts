@@ -2,7 +2,8 @@
  * Start-up on the simulated phone (tools/android/telefono): each edition's Metro JavaScript
  * booted until its native web view is told its first address, against the minimal React Native
  * app (bench/minima.android.tsx, built here by bench/tamano-android.ts's Metro step) booted until
- * its first view, the first commit that draws its Text. Alternating rounds, medians.
+ * its first view is drawn, its one commit mounted (then it has nothing else to do). Alternating
+ * rounds, medians.
  *
  * What is counted: the JavaScript thread's CPU time from evaluating the bundle to that point
  * (React Native's start, the app's, the renderer's commits, and the native side the phone plays
@@ -36,7 +37,9 @@ export interface ArranqueTelefono {
 async function bootar(archivo: string, hasta: 'webview' | { texto: string }): Promise<Arranque> {
   // The previous phone's garbage is not this one's (`npm run bench` exposes gc).
   (globalThis as { gc?: () => void }).gc?.();
-  const r = await arrancar(archivo, { hasta });
+  // The web view is told its address when its commit is mounted, at a frame; the minimal app's
+  // view is drawn when its commit is mounted too, and it has nothing else to do, so it runs to rest.
+  const r = await arrancar(archivo, { hasta: hasta === 'webview' ? hasta : 'reposo' });
   const llego = hasta === 'webview' ? r.primeraCarga !== undefined : r.telefono.fabric.textos().includes(hasta.texto);
   if (!llego)
     throw new Error(`${archivo}: the boot ended before ${hasta === 'webview' ? 'a web view load' : 'its view'}`);
