@@ -5,7 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { animatedWeb } from './preview/animated-web.ts';
 
 const requerir = createRequire(import.meta.url);
-const { mapaDe, recortar } = requerir('./tools/glifos.cjs');
+const { mapaDe, recortar, fuenteDe, cortarFuente } = requerir('./tools/glifos.cjs');
 const { temasEdiciones } = requerir('./tools/temas.cjs');
 
 // react-native-safe-area-context ships *.web.js beside native-only files
@@ -25,6 +25,40 @@ function glifos(): Plugin {
       if (mapaDe(archivo) === undefined) return null;
       this.addWatchFile(archivo);
       return JSON.stringify(recortar(archivo));
+    },
+  };
+}
+
+/**
+ * The icon sets' fonts (imported with `?url`), cut to the same glyphs: the build writes the cut
+ * file as the asset, the development server hands it inline.
+ */
+function fuentes(): Plugin {
+  const iconoDePaper = '/node_modules/react-native-paper/lib/module/components/MaterialCommunityIcon.js';
+  let construir = false;
+  return {
+    name: 'tavro-fuentes',
+    enforce: 'pre',
+    configResolved(config) {
+      construir = config.command === 'build';
+    },
+    resolveId(fuente, importador) {
+      // Paper's fallback icon imports the set's index, which brings the whole font as an asset;
+      // the app hands paper its icon component, the same set from the entry that has none.
+      const desde = importador?.split(path.sep).join('/') ?? '';
+      if (fuente === '@react-native-vector-icons/material-design-icons' && desde.endsWith(iconoDePaper)) {
+        return this.resolve(`${fuente}/static`, importador, { skipSelf: true });
+      }
+      return null;
+    },
+    async load(id) {
+      const [archivo = id, consulta = 'url'] = id.split('?');
+      if (consulta !== 'url' || fuenteDe(archivo) === undefined) return null;
+      this.addWatchFile(archivo);
+      const bytes: Buffer = await cortarFuente(archivo);
+      if (!construir) return `export default ${JSON.stringify(`data:font/ttf;base64,${bytes.toString('base64')}`)};`;
+      const ref = this.emitFile({ type: 'asset', name: path.basename(archivo), source: bytes });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
   };
 }
@@ -57,7 +91,7 @@ function registroDeRecursos(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), animatedWeb(), glifos(), registroDeRecursos()],
+  plugins: [react(), animatedWeb(), glifos(), fuentes(), registroDeRecursos()],
   resolve: {
     // exact match: a plain 'react-native' key would also rewrite react-native/Libraries/...
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

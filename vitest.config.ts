@@ -8,6 +8,11 @@ export default mergeConfig(
     resolve: { mainFields: ['browser', 'module', 'main'] },
     environments: { ssr: { resolve: { mainFields: ['module', 'main'] } } },
     test: {
+      // Vitest's default of 5 s per test would say how fast a test's real work (a process started,
+      // a build, megabytes through TLS, hundreds of requests) must be, and with two suites at once
+      // on a shared machine such work takes several times its usual time. A test that hangs still
+      // fails, after a minute.
+      testTimeout: 60_000,
       server: {
         deps: {
           inline: [

@@ -2,15 +2,20 @@
  * Preview benchmarks, run with `npx tsx bench/preview.ts` (or from bench/run.ts through `medirPreview`):
  *
  * - the gzipped size of each edition's bundle (its JavaScript and CSS; the fonts apart);
- * - opening the client's page until the web view's request for the site's page, and until that
- *   page's load event, against a bare page that holds only the same sandboxed iframe of the same
- *   site page, served by the same server from the same origin; alternating rounds, medians, ratios.
+ * - opening the client's page until the web view's request for the site's page reaches the site's
+ *   server, until the browser created that request, and until that page's load event, against a
+ *   bare page that holds only the same sandboxed iframe of the same site page, served by the same
+ *   server from the same origin; alternating rounds, medians, ratios.
  *
- * The times are read in the browser: the top page's time origin (when its navigation started) and
- * the site page's own navigation timing, so no message between Node and the browser is counted.
+ * The times start at the top page's time origin (when its navigation started), read in the browser.
+ * The site page's own navigation timing gives when its request was created and when it loaded; the
+ * server's side gives when the request arrived (bench/llegadas.mjs, loaded into the preview
+ * server's process, on the same system clock), which leaves out how long each page's browser
+ * process held the request before sending it.
  * Builds both editions and starts the preview server on a free port, and stops it afterwards.
  */
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -39,14 +44,17 @@ async function tamanos(dist: string, edicion: string): Promise<{ crudo: number; 
 }
 
 interface Apertura {
-  /** Milliseconds from the start of the top page's navigation to the site page's request. */
+  /** Milliseconds from the start of the top page's navigation to the site page's request reaching its server. */
+  llegada: number;
+  /** ... to the browser creating that request. */
   pedido: number;
   /** ... and to the site page's load event. */
   carga: number;
 }
 
-/** Opens `destino` in a fresh context and reads when the site page was requested and loaded. */
+/** Opens `destino` in a fresh context and reads when the site page was requested, arrived and loaded. */
 async function abrir(
+  llegadas: string,
   navegador: Browser,
   destino: string,
   urlSitio: string,
@@ -76,14 +84,32 @@ async function abrir(
       }
       return { origen: performance.timeOrigin, pedido: n.fetchStart, carga: n.loadEventStart };
     })()`);
-    return { pedido: sitio.origen + sitio.pedido - origenTop, carga: sitio.origen + sitio.carga - origenTop };
+    const llegada = (await readFile(llegadas, 'utf8'))
+      .split('\n')
+      .map(Number)
+      .find((t) => t > origenTop);
+    if (llegada === undefined) throw new Error(`${destino}: the site's server heard no request for its page`);
+    return {
+      llegada: llegada - origenTop,
+      pedido: sitio.origen + sitio.pedido - origenTop,
+      carga: sitio.origen + sitio.carga - origenTop,
+    };
   } finally {
     await contexto.close();
   }
 }
 
 export async function medirPreview(): Promise<void> {
-  const { url, dist, parar } = await arrancarPreview();
+  const carpeta = await mkdtemp(join(tmpdir(), 'tavro-llegadas-'));
+  const llegadas = join(carpeta, 'llegadas');
+  await writeFile(llegadas, '');
+  // a URL: no spaces to quote, and what --import takes on every system
+  const preload = new URL('./llegadas.mjs', import.meta.url).href;
+  const { url, dist, parar } = await arrancarPreview({
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
+    TAVRO_BENCH_LLEGADAS: llegadas,
+    TAVRO_BENCH_RUTA: paginaSitio,
+  });
   const navegador = await abrirChromium();
   try {
     const kib = (b: number) => (b / 1024).toFixed(1);
@@ -114,8 +140,8 @@ export async function medirPreview(): Promise<void> {
       };
       const cliente: Apertura[] = [];
       const desnuda: Apertura[] = [];
-      const deCliente = () => abrir(navegador, `${url}/pasajero/`, urlSitio, concedido);
-      const deBase = () => abrir(navegador, `${url}/pasajero/base-bench.html`, urlSitio);
+      const deCliente = () => abrir(llegadas, navegador, `${url}/pasajero/`, urlSitio, concedido);
+      const deBase = () => abrir(llegadas, navegador, `${url}/pasajero/base-bench.html`, urlSitio);
       // warm-up: the browser's caches and the server
       await deCliente();
       await deBase();
@@ -132,15 +158,16 @@ export async function medirPreview(): Promise<void> {
       console.log(
         `\nopening the client (passenger, permission granted beforehand) against a bare page with the same sandboxed iframe, median of ${rondas}:`,
       );
-      console.log('                                        this client   bare iframe   ratio');
+      console.log(`${''.padEnd(54)}this client   bare iframe   ratio`);
       for (const [nombre, clave] of [
-        ['opening -> request for the site page', 'pedido'],
+        ["opening -> the site page's request reaches its server", 'llegada'],
+        ['opening -> the browser creates that request', 'pedido'],
         ["opening -> the site page's load event", 'carga'],
       ] as const) {
         const c = mediana(cliente.map((a) => a[clave]));
         const b = mediana(desnuda.map((a) => a[clave]));
         console.log(
-          `${nombre.padEnd(40)}${`${c.toFixed(1)} ms`.padStart(11)}   ${`${b.toFixed(1)} ms`.padStart(11)}   ${(c / b).toFixed(2)}`,
+          `${nombre.padEnd(54)}${`${c.toFixed(1)} ms`.padStart(11)}   ${`${b.toFixed(1)} ms`.padStart(11)}   ${(c / b).toFixed(2)}`,
         );
       }
     } finally {
@@ -149,6 +176,7 @@ export async function medirPreview(): Promise<void> {
   } finally {
     await navegador.close();
     await parar();
+    await rm(carpeta, { recursive: true, force: true });
   }
 }
 

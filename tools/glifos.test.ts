@@ -1,14 +1,20 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as hb from 'harfbuzzjs';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { raiz } from './android/bundle.ts';
+import { ediciones, raiz, salidas } from './android/bundle.ts';
 
 const requerir = createRequire(import.meta.url);
-const { glifos, paquetes, recortar } = requerir('./glifos.cjs') as {
+const { glifos, paquetes, recortar, fuentes, cortarFuente } = requerir('./glifos.cjs') as {
   glifos: Record<string, string[]>;
   paquetes: string;
   recortar(archivo: string): Record<string, number>;
+  fuentes: Record<string, string>;
+  cortarFuente(archivo: string): Promise<Buffer>;
 };
 
 const conjuntos: Record<string, string> = {
@@ -55,6 +61,72 @@ describe('the glyph maps cut for the bundles', () => {
       expect(() => recortar(archivo)).toThrow(`the icon set ${conjuntos.MaterialIcons} has no glyph "wifi-of"`);
     } finally {
       glifos[conjuntos.MaterialIcons as string]?.pop();
+    }
+  });
+});
+
+/** The code points a font maps, and whether each has an outline. */
+function cmap(bytes: Uint8Array): Map<number, boolean> {
+  const cara = new hb.Face(new hb.Blob(bytes), 0);
+  const fuente = new hb.Font(cara);
+  return new Map(
+    [...cara.collectUnicodes()].map((c) => {
+      const glifo = fuente.nominalGlyph(c);
+      return [c, glifo !== undefined && fuente.glyphToPath(glifo) !== ''];
+    }),
+  );
+}
+
+/** Each icon font's file name and the code points of the glyphs drawn from its set, each with an outline. */
+const esperadas = Object.entries(fuentes).map(([fuente, mapa]) => {
+  const cortado = recortar(requerir.resolve(`${paquetes}${mapa}`));
+  return {
+    nombre: path.basename(fuente),
+    original: requerir.resolve(`${paquetes}${fuente}`),
+    cmap: new Map(Object.values(cortado).map((c) => [c, true])),
+  };
+});
+
+describe('the icon fonts cut for the packages and the preview', () => {
+  it('map exactly the glyphs drawn from their set, each with its outline, where the whole font has thousands', async () => {
+    expect(esperadas.map((e) => e.nombre).sort()).toEqual(['MaterialDesignIcons.ttf', 'MaterialIcons.ttf']);
+    for (const e of esperadas) {
+      expect(cmap(await cortarFuente(e.original))).toEqual(e.cmap);
+      expect(cmap(readFileSync(e.original)).size).toBeGreaterThan(1000);
+    }
+    await expect(cortarFuente(path.join(raiz, 'app/main.tsx'))).rejects.toThrow('is not an icon set');
+  });
+
+  it.each(ediciones)(
+    'replace the whole fonts in the %s package, which registers no font of its own',
+    async (edicion) => {
+      const s = salidas(edicion);
+      for (const e of esperadas) {
+        // The library's Gradle copies its fonts/*.ttf into the package's assets/fonts/; the release's
+        // own assets (this folder) win over a library's at the same path.
+        const gradle = readFileSync(path.join(path.dirname(e.original), '../android/build.gradle'), 'utf8');
+        expect(gradle).toMatch(/from "\.\.\/fonts"\s+include "\*\.ttf"\s+into [^\n]*\/fonts"?\)?\n/);
+        expect(cmap(await readFile(path.join(path.dirname(s.bytecode), 'fonts', e.nombre)))).toEqual(e.cmap);
+      }
+      const recursos = await readdir(s.recursos, { recursive: true });
+      expect(recursos.filter((f) => /\.(ttf|otf)$/.test(f))).toEqual([]);
+    },
+  );
+
+  it("are the only icon fonts the preview's build emits", async () => {
+    const carpeta = await mkdtemp(path.join(tmpdir(), 'tavro-fuentes-'));
+    try {
+      await build({ root: raiz, logLevel: 'silent', build: { outDir: carpeta, emptyOutDir: true } });
+      const ttf = (await readdir(path.join(carpeta, 'assets'))).filter((f) => f.endsWith('.ttf'));
+      const porNombre = new Map(esperadas.map((e) => [e.nombre.replace(/\.ttf$/, ''), e.cmap]));
+      expect(ttf.map((f) => f.replace(/-[\w-]+\.ttf$/, '')).sort()).toEqual([...porNombre.keys()].sort());
+      for (const f of ttf) {
+        expect(cmap(await readFile(path.join(carpeta, 'assets', f)))).toEqual(
+          porNombre.get(f.replace(/-[\w-]+\.ttf$/, '')),
+        );
+      }
+    } finally {
+      await rm(carpeta, { recursive: true, force: true });
     }
   });
 });

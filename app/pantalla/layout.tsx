@@ -10,7 +10,7 @@
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
@@ -18,6 +18,7 @@ import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
 import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
 import { puertos } from '../puertos.ts';
+import { Rueda } from './rueda.tsx';
 
 export const textos = {
   banner:
@@ -97,7 +98,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
           )}
           {capa.spinner && (
             <View style={[StyleSheet.absoluteFill, estilos.centro]} testID="capa-spinner">
-              <ActivityIndicator animating aria-label={textos.abriendo} />
+              <Rueda etiqueta={textos.abriendo} />
             </View>
           )}
           {capa.barra && (

@@ -9,7 +9,9 @@ const libreria = vi.hoisted(() => {
     android: { actionViewIntent: vi.fn(async () => true) },
   };
 });
-vi.mock('react-native-blob-util', () => ({ default: libreria }));
+vi.mock('react-native-blob-util/fetch', () => ({ config: libreria.config }));
+vi.mock('react-native-blob-util/fs', () => ({ default: libreria.fs }));
+vi.mock('react-native-blob-util/android', () => ({ default: libreria.android }));
 vi.mock('react-native', () => ({
   Linking: { sendIntent: vi.fn(async () => {}), openSettings: vi.fn(async () => {}), openURL: vi.fn(async () => true) },
   // react-native-device-info's native module: a constant and a synchronous method (RNDeviceModule.java)

@@ -63,7 +63,7 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
       expect.arrayContaining([
         'node_modules/react-native-webview/src/WebView.android.tsx',
         'node_modules/react-native-permissions/dist/module/permissions.android.js',
-        'node_modules/react-native-blob-util/index.js',
+        'node_modules/react-native-blob-util/fetch.js',
         'node_modules/react-native-system-navigation-bar/lib/module/index.js',
       ]),
     );
@@ -93,6 +93,15 @@ describe.each(ediciones)('the %s Android bundle', (edicion) => {
     expect(propias.filter((f) => /react-native-paper\/(lib\/module|src)\/index\./.test(f))).toEqual([]);
     expect(propias.filter((f) => f.includes('BottomNavigation'))).toEqual([]);
     expect(propias.filter((f) => f.startsWith('node_modules/react-native-device-info/'))).toEqual([]);
+    // blob-util's fetch, fs and Android modules, not its index with the polyfills and the JSON
+    // stream parser; the design-icons set without its index, which registers the whole font.
+    expect(
+      propias.filter((f) =>
+        /react-native-blob-util\/(index|json-stream|ios|mediacollection|polyfill\/XMLHttpRequest)\.js$/.test(f),
+      ),
+    ).toEqual([]);
+    expect(propias).toContain('node_modules/@react-native-vector-icons/material-design-icons/lib/module/static.js');
+    expect(propias.filter((f) => f.includes('material-design-icons/lib/module/index.'))).toEqual([]);
   });
 
   it.skipIf(falta !== undefined)("has the editions' themes the colour library makes of their seeds", () => {

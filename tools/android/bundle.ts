@@ -7,6 +7,8 @@
  * the Hermes compiler turns it into bytecode, which is what the APK ships:
  *
  *   dist/android/<edicion>/index.android.bundle   Hermes bytecode (the flavor's assets folder)
+ *   dist/android/<edicion>/fonts/                 the icon fonts cut to the glyphs drawn, in place
+ *                                                 of the whole fonts the icon libraries' Gradle adds
  *   dist/android/res/<edicion>/                   files Metro copies out of the bundle (fonts)
  *   dist/android/metro/<edicion>/                 Metro's JavaScript and the source maps
  *
@@ -32,6 +34,9 @@ export const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const cli = path.join(raiz, 'node_modules/react-native/cli.js');
 const { constantes } = createRequire(import.meta.url)('./constantes.cjs') as {
   constantes(env: NodeJS.ProcessEnv): { __TAVRO_SERVICIO_HOST__: string };
+};
+const { fuentesCortadas } = createRequire(import.meta.url)('../glifos.cjs') as {
+  fuentesCortadas(): Promise<{ nombre: string; bytes: Buffer }[]>;
 };
 
 /**
@@ -220,6 +225,9 @@ export async function construir(
     if (!cabeceraHermes.every((b, i) => bytecode[i] === b)) {
       throw new Falla(`the ${edicion} bundle Hermes wrote is not Hermes bytecode`);
     }
+    const fuentes = path.join(path.dirname(s.bytecode), 'fonts');
+    await mkdir(fuentes);
+    for (const f of await fuentesCortadas()) await writeFile(path.join(fuentes, f.nombre), f.bytes);
     await writeFile(s.host, `${hostDeServicio(env).toLowerCase()}\n`);
     await rename(provisional, s.bytecode);
     return {

@@ -91,6 +91,41 @@ describe('the Android flavors', () => {
   });
 });
 
+/** The body of the first `nombre { ... }` block in `texto` (braces counted), or null. */
+function bloque(texto: string, nombre: string): string | null {
+  const inicio = new RegExp(`(^|\\s)${nombre} \\{`).exec(texto);
+  if (inicio === null) return null;
+  let profundidad = 0;
+  for (let i = inicio.index + inicio[0].length - 1; i < texto.length; i++) {
+    if (texto[i] === '{') profundidad++;
+    if (texto[i] === '}' && --profundidad === 0) return texto.slice(inicio.index + inicio[0].length, i);
+  }
+  return null;
+}
+
+describe('the Android ABIs', () => {
+  const tipos = bloque(gradle, 'buildTypes') ?? '';
+  const propiedades = leer('android/gradle.properties');
+  // React Native's Gradle plugin adds this property's ABIs to defaultConfig's filters, which every
+  // build type adds to (ProjectUtils.kt, NdkConfiguratorUtils.kt of @react-native/gradle-plugin).
+  const plugin = (archivo: string) =>
+    leer(
+      `node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/${archivo}`,
+    );
+
+  it('are read by the plugin from reactNativeArchitectures into defaultConfig', () => {
+    expect(plugin('PropertyUtils.kt')).toContain('const val REACT_NATIVE_ARCHITECTURES = "reactNativeArchitectures"');
+    expect(plugin('NdkConfiguratorUtils.kt')).toContain('ext.defaultConfig.ndk.abiFilters.addAll(architectures)');
+  });
+
+  it('are only the phones’ in a release, and every one in a debug build', () => {
+    expect(bloque(tipos, 'release')).toMatch(/^\s*ndk \{ abiFilters "arm64-v8a", "armeabi-v7a" \}$/m);
+    expect(bloque(tipos, 'debug')).not.toContain('abiFilters');
+    expect(bloque(gradle, 'defaultConfig')).not.toContain('abiFilters');
+    expect(propiedades).not.toMatch(/^\s*(reactNativeArchitectures|react\.nativeArchitectures)\s*=/m);
+  });
+});
+
 function xml(ruta: string): Document {
   return new DOMParser().parseFromString(leer(ruta), 'application/xml');
 }

@@ -2,13 +2,14 @@
  * Self-update on the simulated phone, through the real blob-util JavaScript: the manifest, the
  * dialog, the native download into the cache folder and the hand-off to the installer.
  */
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { msPorSegmento } from './descargas.ts';
 import {
   ediciones,
   encender,
   hayBundle,
+  huella,
+  huellaDe,
   paqueteDe,
   reiniciar,
   servicioDe,
@@ -24,7 +25,6 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
   const nombre = edicion === 'conductor' ? 'TavroConductor.apk' : 'Tavro.apk';
   const cache = `/data/user/0/com.tavro.${edicion}/cache`;
   const paquete = paqueteDe(edicion);
-  const huella = createHash('sha256').update(paquete).digest('hex');
 
   it.skipIf(falta)(
     'offers the version, downloads it with progress into the cache folder and opens the installer',
@@ -45,8 +45,7 @@ describe.each(ediciones)('the %s edition updating itself', (edicion) => {
       await t.reloj.avanzar(50 * msPorSegmento);
 
       const ruta = `${cache}/${nombre}`;
-      const escrito = t.dispositivo.archivos.get(ruta);
-      expect(escrito && createHash('sha256').update(escrito).digest('hex')).toBe(huella);
+      expect(huella(t.dispositivo.archivos.get(ruta))).toBe(huellaDe(edicion));
       // Only the package is left in the cache folder: temporary and scratch files are gone.
       expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
       expect(t.dispositivo.actividades).toEqual([
@@ -134,7 +133,7 @@ describe.each(ediciones)('the %s edition after its process was killed during a d
     await t.reloj.avanzar(10_000);
     const ruta = `${t.dispositivo.cacheDir}/${nombre}`;
     expect([...t.dispositivo.archivos.keys()]).toEqual([ruta]);
-    expect(t.dispositivo.archivos.get(ruta)).toEqual(paquete);
+    expect(huella(t.dispositivo.archivos.get(ruta))).toBe(huellaDe(edicion));
     expect(t.dispositivo.actividades.map((a) => a.valor)).toEqual([ruta]);
     expect(t.fallas()).toEqual([]);
   });

@@ -15,6 +15,7 @@ import {
   ediciones,
   encender,
   hayBundle,
+  paginaDe,
   servicioDe,
   webviewActual,
 } from './escenario.ts';
@@ -96,8 +97,7 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
       soltar(respuesta);
       await t.reloj.avanzar(1000);
       expect(t.cambiosEstado).toEqual(['background', 'active']);
-      const pagina = edicion === 'conductor' ? '/web/tavrotaxista.html' : '/web/pasajero.html';
-      expect(webviewActual(t).cargas).toEqual([`https://${servicioDe(edicion)}${pagina}`]);
+      expect(webviewActual(t).cargas).toEqual([paginaDe(edicion, servicioDe(edicion))]);
       expect(nodoCon(t, 'testID', 'capa-spinner')).toEqual([]);
       // That return is the boot's own: one update check, and the dialog's answer is not read again.
       expect(t.descargas.peticiones).toHaveLength(1);
@@ -122,6 +122,13 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
       (p) => !estilo.includes(p) && !managerKt.includes(`@ReactProp(name = "${p}")`),
     );
     expect(sinSetter).toEqual([]);
+  });
+
+  it.skipIf(falta)('boots to the first native web view load and says what it took, for a bench to read', async () => {
+    const r = await arrancar(bundle(edicion), { hasta: 'webview' });
+    expect(r.primeraCarga).toBe(paginaDe(edicion, servicioDe(edicion)));
+    expect(r.commits).toBeGreaterThan(1);
+    expect(r.msJavaScript).toBeGreaterThan(0);
   });
 });
 
@@ -164,16 +171,6 @@ describe('the module table', () => {
     expect(t.modulo('RNCNuevoModulo')).toBeNull();
     expect(t.fallas()).toEqual(['native module RNCNuevoModulo is neither played nor listed as absent on Android']);
   });
-
-  it.skipIf(!hayBundle('pasajero'))(
-    'boots to the first native web view load and says what it took, for a bench to read',
-    async () => {
-      const r = await arrancar(bundle('pasajero'), { hasta: 'webview' });
-      expect(r.primeraCarga).toBe(`https://${servicioDe('pasajero')}/web/pasajero.html`);
-      expect(r.commits).toBeGreaterThan(1);
-      expect(r.msJavaScript).toBeGreaterThan(0);
-    },
-  );
 });
 
 describe('booting until a committed root draws a text', () => {

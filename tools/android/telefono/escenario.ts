@@ -33,6 +33,10 @@ export function servicioDe(edicion: Edicion): string {
   return m[1] as string;
 }
 
+/** The address of the edition's page on its service. */
+export const paginaDe = (edicion: Edicion, host: string): string =>
+  `https://${host}/web/${edicion === 'conductor' ? 'tavrotaxista' : 'pasajero'}.html`;
+
 /** A phone that has booted the edition and gone idle; the location permission granted at the dialog. */
 export async function encender(edicion: Edicion, dispositivo: Partial<Dispositivo> = {}): Promise<Telefono> {
   const { telefono } = await arrancar(bundle(edicion), {
@@ -89,7 +93,18 @@ export const paqueteDe = (edicion: Edicion): Uint8Array =>
     // A fixed time: fflate stamps the entries with the time of day, and the package is made more than once.
     { mtime: new Date(Date.UTC(2026, 0, 1)) },
   );
-export const huellaDe = (edicion: Edicion): string => createHash('sha256').update(paqueteDe(edicion)).digest('hex');
+export const huellaDe = (edicion: Edicion): string => huella(paqueteDe(edicion));
+
+/**
+ * The SHA-256 of a file's bytes, undefined for no file. A package is compared through it: Vitest's
+ * `toEqual` walks 256 KiB element by element for half a second of CPU, which a loaded machine
+ * stretches past a test's time limit.
+ */
+export function huella(bytes: Uint8Array): string;
+export function huella(bytes: Uint8Array | undefined): string | undefined;
+export function huella(bytes: Uint8Array | undefined): string | undefined {
+  return bytes && createHash('sha256').update(bytes).digest('hex');
+}
 
 /**
  * The service's update files: the manifest offers version 11 of the edition at `apk`, whose

@@ -9,30 +9,37 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idAplicacion } from '../../../app/config.ts';
 import { casosPaquete, codigoEsperado, hacerPaquetes, type Paquetes } from '../../../host/paquete/fixtures/paquetes.ts';
 import { msPorSegmento } from './descargas.ts';
-import { bundle, type Edicion, encender, hayBundle, servicioDe } from './escenario.ts';
+import { bundle, type Edicion, ediciones, encender, hayBundle, servicioDe } from './escenario.ts';
 import type { Recurso } from './modulos.ts';
 import { arrancar } from './telefono.ts';
 
-let paquetes: Paquetes;
+/**
+ * An edition's packages, and a copy of its bundle with the release certificate's digest fixed in
+ * it.
+ */
+const deEdicion = new Map<Edicion, { paquetes: Paquetes; conCertificado: string }>();
 let carpeta: string;
-/** The passenger bundle with the release certificate's digest fixed in it. */
-let conCertificado: string;
 beforeAll(async () => {
-  paquetes = await hacerPaquetes();
   carpeta = mkdtempSync(path.join(tmpdir(), 'tavro-bundle-firma-'));
-  if (!hayBundle('pasajero')) return;
-  const js = readFileSync(bundle('pasajero'), 'utf8');
-  const sinFijar = `() => "", 'TAVRO_FIRMA_SHA256')`;
-  expect(js.split(sinFijar).length, 'the debug bundle has no certificate digest, in one place').toBe(2);
-  conCertificado = path.join(carpeta, 'index.android.js');
-  writeFileSync(conCertificado, js.replace(sinFijar, `() => "${paquetes.firma}", 'TAVRO_FIRMA_SHA256')`));
-  // Each bundle is compiled once per process, at its first boot: here, not inside a case's time.
-  for (const archivo of [bundle('pasajero'), conCertificado]) await arrancar(archivo, { hasta: 'reposo' });
+  await Promise.all(
+    ediciones.filter(hayBundle).map(async (edicion) => {
+      const paquetes = await hacerPaquetes(idAplicacion(edicion === 'conductor'));
+      const js = readFileSync(bundle(edicion), 'utf8');
+      const sinFijar = `() => "", 'TAVRO_FIRMA_SHA256')`;
+      expect(js.split(sinFijar).length, 'the debug bundle has no certificate digest, in one place').toBe(2);
+      const conCertificado = path.join(carpeta, `${edicion}.android.js`);
+      writeFileSync(conCertificado, js.replace(sinFijar, `() => "${paquetes.firma}", 'TAVRO_FIRMA_SHA256')`));
+      deEdicion.set(edicion, { paquetes, conCertificado });
+      // Each bundle is compiled once per process, at its first boot: here, not inside a case's time.
+      for (const archivo of [bundle(edicion), conCertificado]) await arrancar(archivo, { hasta: 'reposo' });
+    }),
+  );
 }, 120_000);
 afterAll(async () => {
-  await paquetes?.cerrar();
+  for (const { paquetes } of deEdicion.values()) await paquetes.cerrar();
   rmSync(carpeta, { recursive: true, force: true });
 });
 
@@ -92,21 +99,22 @@ function probar(t: Awaited<ReturnType<typeof ofrecer>>, aceptado: boolean, ruta 
   expect(t.fallas()).toEqual([]);
 }
 
-describe.skipIf(!hayBundle('pasajero'))('the passenger phone, offered a package', () => {
-  const ruta = '/data/user/0/com.tavro.pasajero/cache/Tavro.apk';
+describe.each(ediciones)('the %s phone, offered a package', (edicion) => {
+  const ruta = `/data/user/0/com.tavro.${edicion}/cache/${edicion === 'conductor' ? 'TavroConductor' : 'Tavro'}.apk`;
+  const falta = !hayBundle(edicion);
+  const bytes = (archivo: string) => deEdicion.get(edicion)?.paquetes.bytes[archivo] as Uint8Array;
 
-  it.each(casosPaquete)('%s: the debug build opens the installer only for its own', async (_, archivo, aceptado) => {
-    probar(await ofrecer('pasajero', paquetes.bytes[archivo] as Uint8Array), aceptado, ruta);
-  });
-
-  it.each(casosPaquete)(
-    '%s: a release build opens it only for its own, signed with its key',
-    async (_, archivo, __, aceptado) => {
-      probar(await ofrecer('pasajero', paquetes.bytes[archivo] as Uint8Array, conCertificado), aceptado, ruta);
+  it.skipIf(falta).each(casosPaquete)(
+    '%s: the debug build opens the installer only for its own',
+    async (_, archivo, aceptado) => {
+      probar(await ofrecer(edicion, bytes(archivo)), aceptado, ruta);
     },
   );
-});
 
-it.skipIf(!hayBundle('conductor'))("the driver's phone refuses the passenger edition's own package", async () => {
-  probar(await ofrecer('conductor', paquetes.bytes.propio as Uint8Array), false);
+  it.skipIf(falta).each(casosPaquete)(
+    '%s: a release build opens it only for its own, signed with its key',
+    async (_, archivo, __, aceptado) => {
+      probar(await ofrecer(edicion, bytes(archivo), deEdicion.get(edicion)?.conCertificado), aceptado, ruta);
+    },
+  );
 });

@@ -5,7 +5,16 @@
  */
 import { describe, expect, it } from 'vitest';
 import { errorCertificado, msPorSegmento } from './descargas.ts';
-import { ediciones, encender, hayBundle, paqueteDe, servicioDe, servidorActualizacion } from './escenario.ts';
+import {
+  ediciones,
+  encender,
+  hayBundle,
+  huella,
+  huellaDe,
+  paqueteDe,
+  servicioDe,
+  servidorActualizacion,
+} from './escenario.ts';
 import type { Recurso } from './modulos.ts';
 import type { Telefono } from './telefono.ts';
 
@@ -184,7 +193,7 @@ describe.each(ediciones)('the %s edition on the network as blob-util meets it', 
     await t.tocar('Actualizar');
     await t.reloj.avanzar(70_000);
     const ruta = `/data/user/0/com.tavro.${edicion}/cache/${nombre}`;
-    expect(t.dispositivo.archivos.get(ruta)).toEqual(paquete);
+    expect(huella(t.dispositivo.archivos.get(ruta))).toBe(huellaDe(edicion));
     expect(t.dispositivo.actividades.map((a) => a.valor)).toEqual([ruta]);
     expect(t.fallas()).toEqual([]);
   });

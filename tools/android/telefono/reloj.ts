@@ -92,18 +92,20 @@ export class Reloj {
     }
   }
 
-  /** Moves the clock `ms` forward, firing each timer at its own time. */
-  async avanzar(ms: number): Promise<void> {
+  /** Moves the clock `ms` forward, firing each timer at its own time (stopping where `parar` says so). */
+  async avanzar(ms: number, parar?: () => boolean): Promise<void> {
     const fin = this.transcurrido + ms;
-    await this.asentar();
+    await this.asentar(parar);
     for (;;) {
+      if (parar?.()) return;
       const proximo = this.proximo;
       if (proximo === null || proximo > fin) break;
       this.transcurrido = Math.max(this.transcurrido, proximo);
-      await this.asentar();
+      await this.asentar(parar);
     }
+    if (parar?.()) return;
     this.transcurrido = fin;
-    await this.asentar();
+    await this.asentar(parar);
   }
 
   /** The globals TimerManager.cpp attaches, on this clock. */

@@ -411,7 +411,7 @@ export async function arrancar(
   for (;;) {
     await telefono.reloj.asentar(parar);
     if (parar?.() || !telefono.fabric.cuadroPendiente) break;
-    await telefono.reloj.avanzar(msCuadro);
+    await telefono.reloj.avanzar(msCuadro, parar);
   }
   const msJavaScript = performance.now() - t0;
   const cpu1 = cpuDelHilo();

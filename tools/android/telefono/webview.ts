@@ -61,6 +61,8 @@ export class Pagina {
   readonly documento: { activeElement: unknown } = { activeElement: null };
   readonly #oyentes: { tipo: string; f: (e: unknown) => void }[] = [];
   readonly #arriba: Pagina | null;
+  /** The frames inside this document. */
+  readonly marcos: Pagina[] = [];
 
   constructor(
     readonly url: string,
@@ -69,6 +71,7 @@ export class Pagina {
     arriba: Pagina | null,
   ) {
     this.#arriba = arriba;
+    arriba?.marcos.push(this);
     const origen = origenDe(url);
     const reloj = vista.telefono.reloj;
     const ventana: Record<string, unknown> = {
@@ -455,13 +458,14 @@ export class WebViewNativa implements VistaNativa {
   }
 
   /**
-   * A page's beforeunload as the load of `url` starts: Chromium asks onJsBeforeUnload with the
-   * view's address, which for a load of ours is the pending one. The patched method shows the
+   * A beforeunload of the page or of one of its frames as the load of `url` starts: Chromium asks
+   * onJsBeforeUnload with the view's address, whichever document listens, and for a load of ours
+   * that is the pending one. The patched method shows the
    * dialog only for the app's committed main document, and otherwise confirms (the load goes on).
    */
   #antesDeSalir(pendiente: string): boolean {
     const pagina = this.pagina;
-    if (pagina === undefined || !pagina.escucha('beforeunload')) return true;
+    if (pagina === undefined || ![pagina, ...pagina.marcos].some((p) => p.escucha('beforeunload'))) return true;
     const comprometida = this.url;
     const propia = pendiente === comprometida && origenDe(pendiente) === this.#origenApp;
     if (!propia) return true;
