@@ -18,8 +18,16 @@ const reglas = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /** The app's own root in the phone's screen (the system's screens are drawn beside it). */
 const app = '#pantalla .app';
 
+/**
+ * axe waits on timers between its rules: where the test holds the page's clock, it is given the
+ * browser's own, so it runs to its end while the phone's time stands still.
+ */
 async function inyectarAxe(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  if (await page.evaluate(() => 'axe' in window)) return;
+  const temporizadores = 'window.__temporizadoresPropios ?? { setTimeout, clearTimeout }';
+  await page.addScriptTag({
+    content: `((t) => function (setTimeout, clearTimeout) {\n${axe.source}\n}.call(window, t.setTimeout, t.clearTimeout))(${temporizadores});`,
+  });
 }
 
 /** axe's violations on `selector`, as "rule: target" lines; the web page in the frame is the site's, not the client's. */
@@ -207,11 +215,17 @@ const estados: Estado[] = [
   },
   {
     nombre: 'snack bar',
-    apertura: () => permitir,
+    // The bar shows for 4 s of the page's clock, and the checks on a loaded machine can take
+    // longer: the clock is held from before the bar appears, and moved only for its fade-in.
+    apertura: () => ({ ...permitir, reloj: true }),
     llegar: async (t) => {
       await pagina(t);
+      // Paused ahead of the time just read, as a pause must reach every frame (the web page's too)
+      // before its instant; nothing waits on the clock in the idle app meanwhile.
+      await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 10_000);
       await t.web.getByRole('link', { name: 'Sitio de un comercio' }).click();
       await texto(t, 'Solo se permiten paginas de Tavro.');
+      await t.page.clock.runFor(1_000);
     },
     tab: ['pagina web'],
   },

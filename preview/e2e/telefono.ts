@@ -63,7 +63,14 @@ export class TelefonoE2e {
     const [, name, value] = cookie as unknown as [string, string, string];
     const domain = new URL(shell).hostname;
     await contexto.addCookies([{ name, value, domain, path: '/', httpOnly: true, sameSite: 'Strict' }]);
-    if (apertura.reloj) await contexto.clock.install();
+    if (apertura.reloj) {
+      // The browser's own timers, taken before the clock replaces them, for a tool the test runs in
+      // the page while the clock is held (axe waits on timers between its rules).
+      await contexto.addInitScript(() => {
+        (window as unknown as Record<string, unknown>).__temporizadoresPropios = { setTimeout, clearTimeout };
+      });
+      await contexto.clock.install();
+    }
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion, `${name}=${value}`);
     for (const pedido of apertura.control ?? []) await t.control(pedido);
