@@ -102,7 +102,10 @@ function colores(page: Page) {
   }, app);
 }
 
-/** The names of `n` Tab stops from where focus is; "fuera" once focus leaves the app's screen. */
+/**
+ * The names of `n` Tab stops from where focus is; "sistema: ..." in a screen of the system over the
+ * app, "fuera" anywhere else out of the app's screen.
+ */
 async function ordenTab(page: Page, n: number): Promise<string[]> {
   const nombres: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -123,9 +126,13 @@ function enfocado(page: Page): Promise<string> {
   return page.evaluate((sel) => {
     const e = document.activeElement;
     if (e === null || e === document.body) return 'nada';
-    if (e.closest(sel) === null) return 'fuera';
+    // A switch of the system's is named by its label.
+    const etiqueta = (e as HTMLInputElement).labels?.[0] ?? e;
+    const nombre = (e.getAttribute('aria-label') ?? etiqueta.textContent ?? '').trim();
+    if (e.matches('.ranura-app')) return 'arriba';
+    if (e.closest(sel) === null) return e.closest('#pantalla [aria-modal="true"]') ? `sistema: ${nombre}` : 'fuera';
     if (e.tagName === 'IFRAME') return 'pagina web';
-    return (e.getAttribute('aria-label') ?? e.textContent ?? '').trim();
+    return nombre;
   }, app);
 }
 
@@ -145,12 +152,19 @@ interface Estado {
   /** Brings the phone to the state and waits for it. */
   llegar: (t: TelefonoE2e) => Promise<void>;
   /** The Tab stops from the top of the screen, or (dialog) from where the dialog put focus. */
-  tab: string[];
-  /** The app draws no text of its own here (a progress indicator over the web page). */
+  tab: string[] | ((e: Edicion) => string[]);
+  /**
+   * The app draws no text of its own here (a progress indicator over the web page), or none that
+   * is not covered by a screen of the system.
+   */
   sinTexto?: true;
-  /** The system's screen over the app had focus and took it with it: Tab starts at the top of the screen. */
-  desdeArriba?: true;
+  /** Where focus is on arrival, put there by a screen that opened or closed; Tab goes from there. */
+  foco?: string | ((e: Edicion) => string);
 }
+
+const segun = <T>(v: T | ((e: Edicion) => T), e: Edicion): T =>
+  typeof v === 'function' ? (v as (e: Edicion) => T)(e) : v;
+const nombreApp: Record<Edicion, string> = { pasajero: 'Tavro', conductor: 'Tavro Conductor' };
 
 const permitir: Apertura = { permiso: 'permitir' };
 const sinRed = { interruptores: { sinConexion: true } };
@@ -158,14 +172,41 @@ const pagina = (t: TelefonoE2e) => t.esperarPagina(inicioDe[t.edicion]);
 const dialogo = (t: TelefonoE2e) => t.pantalla.getByRole('alertdialog', { name: titulo }).waitFor();
 const tocar = (t: TelefonoE2e, boton: string) => t.pantalla.getByRole('button', { name: boton, exact: true }).click();
 const texto = (t: TelefonoE2e, s: string | RegExp) => t.pantalla.getByText(s).first().waitFor();
+/** The system's settings page, opened from the update's permission step. */
+const ajustes = async (t: TelefonoE2e) => {
+  await dialogo(t);
+  await tocar(t, 'Actualizar');
+  await tocar(t, 'Abrir ajustes');
+  await t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' }).waitFor();
+};
+/** The system's installer, over the update's installer step. */
+const instalador = async (t: TelefonoE2e) => {
+  await dialogo(t);
+  await tocar(t, 'Actualizar');
+  await t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' }).waitFor({ timeout: 60_000 });
+};
 
 const estados: Estado[] = [
   {
     nombre: 'start, under the permission dialog',
     apertura: () => ({}),
-    llegar: (t) => t.pantalla.getByRole('progressbar', { name: 'Abriendo Tavro' }).waitFor(),
-    // The system's dialog is over the app and takes the keys.
-    tab: ['fuera'],
+    llegar: async (t) => {
+      await t.pantalla.getByRole('dialog', { name: 'Permiso de ubicacion' }).waitFor();
+      // Hidden from screen readers under the dialog.
+      await t.pantalla.getByRole('progressbar', { name: 'Abriendo Tavro', includeHidden: true }).waitFor();
+    },
+    // The system's dialog is over the app and keeps the keys.
+    foco: 'sistema: Mientras la app esta en uso',
+    tab: ['sistema: No permitir', 'sistema: Mientras la app esta en uso'],
+    sinTexto: true,
+  },
+  {
+    nombre: 'start, after the permission dialog',
+    apertura: () => permitir,
+    llegar: pagina,
+    // Nothing had focus before the dialog: it goes to the top of the app's screen.
+    foco: 'arriba',
+    tab: ['pagina web'],
     sinTexto: true,
   },
   { nombre: 'page', apertura: () => permitir, llegar: pagina, tab: ['pagina web'], sinTexto: true },
@@ -195,6 +236,23 @@ const estados: Estado[] = [
       await pagina(t);
     },
     tab: ['Abrir ajustes', 'pagina web'],
+  },
+  {
+    nombre: 'banner, back from the settings page',
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: async (t) => {
+      await texto(t, /^Ubicacion desactivada/);
+      await pagina(t);
+      await tocar(t, 'Abrir ajustes');
+      const ajustes = t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' });
+      await ajustes.waitFor();
+      await t.page.keyboard.press('Shift+Tab');
+      await t.page.keyboard.press('Enter'); // "← Volver"
+      await ajustes.waitFor({ state: 'detached' });
+    },
+    // Back on the control that opened it.
+    foco: 'Abrir ajustes',
+    tab: ['pagina web'],
   },
   {
     nombre: 'banner with failure',
@@ -256,6 +314,26 @@ const estados: Estado[] = [
     tab: ['Abrir ajustes', 'Mas tarde'],
   },
   {
+    nombre: 'settings page over the permission step',
+    apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
+    llegar: ajustes,
+    foco: (e) => `sistema: Permitir desde esta fuente (${nombreApp[e]})`,
+    tab: (e) => ['sistema: ← Volver', `sistema: Permitir desde esta fuente (${nombreApp[e]})`],
+    sinTexto: true,
+  },
+  {
+    nombre: 'installer',
+    apertura: (e) => ({
+      ...permitir,
+      control: [publicar(e)],
+      antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
+    }),
+    llegar: instalador,
+    foco: 'sistema: Cancelar',
+    tab: ['sistema: Instalar', 'sistema: Cancelar'],
+    sinTexto: true,
+  },
+  {
     nombre: 'installer step',
     apertura: (e) => ({
       ...permitir,
@@ -263,15 +341,13 @@ const estados: Estado[] = [
       antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
     }),
     llegar: async (t) => {
-      await dialogo(t);
-      await tocar(t, 'Actualizar');
-      const instalador = t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' });
-      await instalador.waitFor({ timeout: 60_000 });
-      await instalador.getByRole('button', { name: 'Cancelar' }).click();
+      await instalador(t);
+      await t.page.keyboard.press('Enter'); // "Cancelar"
       await texto(t, 'Toca Instalar en la ventana de Android para terminar la actualizacion.');
     },
+    // Back on the title, where the dialog had put focus while the package was checked.
+    foco: titulo,
     tab: ['Mas tarde', 'Instalar', 'Mas tarde'],
-    desdeArriba: true,
   },
   {
     nombre: 'error step',
@@ -332,9 +408,10 @@ describe.concurrent('accessibility of the simulated phone', () => {
         .filter((v) => v.contraste < 4.5);
       expect(bajos).toEqual([]);
 
-      const dentroDeDialogo = await t.pantalla.getByRole('alertdialog').count();
-      if (dentroDeDialogo === 0 || estado.desdeArriba) await alPrincipio(t.page);
-      expect(await ordenTab(t.page, estado.tab.length)).toEqual(estado.tab);
+      if (estado.foco !== undefined) expect(await enfocado(t.page)).toBe(segun(estado.foco, edicion));
+      else if ((await t.pantalla.getByRole('alertdialog').count()) === 0) await alPrincipio(t.page);
+      const tab = segun(estado.tab, edicion);
+      expect(await ordenTab(t.page, tab.length)).toEqual(tab);
     }),
   );
 
