@@ -2,7 +2,8 @@
  * Every state of the client, in both editions, read as assistive technology and a keyboard get
  * it: axe-core's WCAG 2.1 A and AA rules on the phone's screen, the Tab order, the size of every
  * control and the contrast of every text and icon, measured at the phone's scale (1 CSS px = 1 dp
- * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, the dialog at
+ * in a window that leaves the phone unscaled), and where focus is as a system screen opens or closes
+ * over the app. Then the dialog's focus by keyboard, the dialog at
  * twice the text size on a 360 x 640 screen (the dialog and the failure panel under the banner), and
  * the preview’s landing page and panel.
  */
@@ -172,6 +173,12 @@ const pagina = (t: TelefonoE2e) => t.esperarPagina(inicioDe[t.edicion]);
 const dialogo = (t: TelefonoE2e) => t.pantalla.getByRole('alertdialog', { name: titulo }).waitFor();
 const tocar = (t: TelefonoE2e, boton: string) => t.pantalla.getByRole('button', { name: boton, exact: true }).click();
 const texto = (t: TelefonoE2e, s: string | RegExp) => t.pantalla.getByText(s).first().waitFor();
+/** Another app's screen, opened from a link of the web page. */
+const selector = async (t: TelefonoE2e) => {
+  await pagina(t);
+  await t.web.getByRole('link', { name: 'Emergencias 911' }).click();
+  await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).waitFor();
+};
 /** The system's settings page, opened from the update's permission step. */
 const ajustes = async (t: TelefonoE2e) => {
   await dialogo(t);
@@ -272,6 +279,27 @@ const estados: Estado[] = [
       await texto(t, 'Solo se permiten paginas de Tavro.');
     },
     tab: ['pagina web'],
+  },
+  {
+    nombre: 'another app over the page',
+    apertura: () => permitir,
+    llegar: selector,
+    foco: 'sistema: Volver a la app',
+    tab: ['sistema: Volver a la app'],
+    sinTexto: true,
+  },
+  {
+    nombre: 'page, back from another app',
+    apertura: () => permitir,
+    llegar: async (t) => {
+      await selector(t);
+      await t.page.keyboard.press('Enter'); // "Volver a la app"
+      await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).waitFor({ state: 'detached' });
+    },
+    // Back on the web page, whose link opened it.
+    foco: 'pagina web',
+    tab: ['pagina web'],
+    sinTexto: true,
   },
   {
     nombre: 'offer',
