@@ -173,6 +173,12 @@ const pagina = (t: TelefonoE2e) => t.esperarPagina(inicioDe[t.edicion]);
 const dialogo = (t: TelefonoE2e) => t.pantalla.getByRole('alertdialog', { name: titulo }).waitFor();
 const tocar = (t: TelefonoE2e, boton: string) => t.pantalla.getByRole('button', { name: boton, exact: true }).click();
 const texto = (t: TelefonoE2e, s: string | RegExp) => t.pantalla.getByText(s).first().waitFor();
+/** An update on offer, with installs from unknown sources allowed: the installer comes. */
+const conDesconocidas = (e: Edicion): Apertura => ({
+  ...permitir,
+  control: [publicar(e)],
+  antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
+});
 /** Another app's screen, opened from a link of the web page. */
 const selector = async (t: TelefonoE2e) => {
   await pagina(t);
@@ -351,11 +357,7 @@ const estados: Estado[] = [
   },
   {
     nombre: 'installer',
-    apertura: (e) => ({
-      ...permitir,
-      control: [publicar(e)],
-      antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
-    }),
+    apertura: conDesconocidas,
     llegar: instalador,
     foco: 'sistema: Cancelar',
     tab: ['sistema: Instalar', 'sistema: Cancelar'],
@@ -363,11 +365,7 @@ const estados: Estado[] = [
   },
   {
     nombre: 'installer step',
-    apertura: (e) => ({
-      ...permitir,
-      control: [publicar(e)],
-      antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
-    }),
+    apertura: conDesconocidas,
     llegar: async (t) => {
       await instalador(t);
       await t.page.keyboard.press('Enter'); // "Cancelar"
