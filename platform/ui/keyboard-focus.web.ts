@@ -6,16 +6,28 @@ import type { KeepTabInside, RememberFocus } from './keyboard-focus.ts';
 export const rememberFocus: RememberFocus = (fallback) => {
   const before = document.activeElement;
   return () => {
-    if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-    else (fallback() as HTMLElement | null)?.focus();
+    // What had focus may still be there but no longer take it (hidden, disabled, inert).
+    if (before instanceof HTMLElement && before.isConnected && before !== document.body) {
+      before.focus();
+      if (document.activeElement === before) return;
+    }
+    (fallback() as HTMLElement | null)?.focus();
   };
 };
+
+/** The controls in `layer` that Tab stops at, in document order. */
+export function tabStops(layer: Element): HTMLElement[] {
+  return [
+    ...layer.querySelectorAll<HTMLElement>(
+      '[tabindex="0"], button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])',
+    ),
+  ];
+}
 
 /** Tab past the dialog's last control comes back to its first, Shift+Tab before its first to its last. */
 export const keepTabInside: KeepTabInside = ((event: KeyboardEvent) => {
   if (event.key !== 'Tab') return;
-  const layer = event.currentTarget as HTMLElement;
-  const stops = [...layer.querySelectorAll<HTMLElement>('[tabindex="0"], button:not([disabled]), a[href]')];
+  const stops = tabStops(event.currentTarget as HTMLElement);
   const first = stops[0];
   const last = stops.at(-1);
   if (first === undefined || last === undefined) {

@@ -278,6 +278,19 @@ describe('navigator on screen', () => {
     opener.remove();
   });
 
+  it('gives focus to the page when what had it is still there but can no longer take it', async () => {
+    const a = app();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    a.open();
+    opener.disabled = true;
+    fireEvent.click(screen.getByText('Mas tarde'));
+    await settle();
+    expect(document.activeElement).toBe(screen.getByTestId('navigator-page'));
+    opener.remove();
+  });
+
   it('shows snack bars from dialogs, and the page’s pop does nothing', () => {
     const a = app();
     a.open();

@@ -2,7 +2,8 @@
  * Every state of the client, in both editions, read as assistive technology and a keyboard get
  * it: axe-core's WCAG 2.1 A and AA rules on the phone's screen, the Tab order, the size of every
  * control and the contrast of every text and icon, measured at the phone's scale (1 CSS px = 1 dp
- * in a window that leaves the phone unscaled). Then the dialog's focus by keyboard, the dialog at
+ * in a window that leaves the phone unscaled), and where focus is as a system screen opens or closes
+ * over the app. Then the dialog's focus by keyboard, the dialog at
  * twice the text size on a 360 x 640 screen (the dialog and the failure panel under the banner), and
  * the preview’s landing page and panel.
  */
@@ -110,7 +111,10 @@ function colores(page: Page) {
   }, app);
 }
 
-/** The names of `n` Tab stops from where focus is; "fuera" once focus leaves the app's screen. */
+/**
+ * The names of `n` Tab stops from where focus is; "sistema: ..." in a screen of the system over the
+ * app, "fuera" anywhere else out of the app's screen.
+ */
 async function ordenTab(page: Page, n: number): Promise<string[]> {
   const nombres: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -131,9 +135,13 @@ function enfocado(page: Page): Promise<string> {
   return page.evaluate((sel) => {
     const e = document.activeElement;
     if (e === null || e === document.body) return 'nada';
-    if (e.closest(sel) === null) return 'fuera';
+    // A switch of the system's is named by its label.
+    const etiqueta = (e as HTMLInputElement).labels?.[0] ?? e;
+    const nombre = (e.getAttribute('aria-label') ?? etiqueta.textContent ?? '').trim();
+    if (e.matches('.ranura-app')) return 'arriba';
+    if (e.closest(sel) === null) return e.closest('#pantalla [aria-modal="true"]') ? `sistema: ${nombre}` : 'fuera';
     if (e.tagName === 'IFRAME') return 'pagina web';
-    return (e.getAttribute('aria-label') ?? e.textContent ?? '').trim();
+    return nombre;
   }, app);
 }
 
@@ -153,12 +161,19 @@ interface Estado {
   /** Brings the phone to the state and waits for it. */
   llegar: (t: TelefonoE2e) => Promise<void>;
   /** The Tab stops from the top of the screen, or (dialog) from where the dialog put focus. */
-  tab: string[];
-  /** The app draws no text of its own here (a progress indicator over the web page). */
+  tab: string[] | ((e: Edicion) => string[]);
+  /**
+   * The app draws no text of its own here (a progress indicator over the web page), or none that
+   * is not covered by a screen of the system.
+   */
   sinTexto?: true;
-  /** The system's screen over the app had focus and took it with it: Tab starts at the top of the screen. */
-  desdeArriba?: true;
+  /** Where focus is on arrival, put there by a screen that opened or closed; Tab goes from there. */
+  foco?: string | ((e: Edicion) => string);
 }
+
+const segun = <T>(v: T | ((e: Edicion) => T), e: Edicion): T =>
+  typeof v === 'function' ? (v as (e: Edicion) => T)(e) : v;
+const nombreApp: Record<Edicion, string> = { pasajero: 'Tavro', conductor: 'Tavro Conductor' };
 
 const permitir: Apertura = { permiso: 'permitir' };
 const sinRed = { interruptores: { sinConexion: true } };
@@ -166,14 +181,53 @@ const pagina = (t: TelefonoE2e) => t.esperarPagina(inicioDe[t.edicion]);
 const dialogo = (t: TelefonoE2e) => t.pantalla.getByRole('alertdialog', { name: titulo }).waitFor();
 const tocar = (t: TelefonoE2e, boton: string) => t.pantalla.getByRole('button', { name: boton, exact: true }).click();
 const texto = (t: TelefonoE2e, s: string | RegExp) => t.pantalla.getByText(s).first().waitFor();
+/** An update on offer, with installs from unknown sources allowed: the installer comes. */
+const conDesconocidas = (e: Edicion): Apertura => ({
+  ...permitir,
+  control: [publicar(e)],
+  antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
+});
+/** Another app's screen, opened from a link of the web page. */
+const selector = async (t: TelefonoE2e) => {
+  await pagina(t);
+  await t.web.getByRole('link', { name: 'Emergencias 911' }).click();
+  await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).waitFor();
+};
+/** The system's settings page, opened from the update's permission step. */
+const ajustes = async (t: TelefonoE2e) => {
+  await dialogo(t);
+  await tocar(t, 'Actualizar');
+  await tocar(t, 'Abrir ajustes');
+  await t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' }).waitFor();
+};
+/** The system's installer, over the update's installer step. */
+const instalador = async (t: TelefonoE2e) => {
+  await dialogo(t);
+  await tocar(t, 'Actualizar');
+  await t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' }).waitFor({ timeout: 60_000 });
+};
 
 const estados: Estado[] = [
   {
     nombre: 'start, under the permission dialog',
     apertura: () => ({}),
-    llegar: (t) => t.pantalla.getByRole('progressbar', { name: 'Abriendo Tavro' }).waitFor(),
-    // The system's dialog is over the app and takes the keys.
-    tab: ['fuera'],
+    llegar: async (t) => {
+      await t.pantalla.getByRole('dialog', { name: 'Permiso de ubicacion' }).waitFor();
+      // Hidden from screen readers under the dialog.
+      await t.pantalla.getByRole('progressbar', { name: 'Abriendo Tavro', includeHidden: true }).waitFor();
+    },
+    // The system's dialog is over the app and keeps the keys.
+    foco: 'sistema: Mientras la app esta en uso',
+    tab: ['sistema: No permitir', 'sistema: Mientras la app esta en uso'],
+    sinTexto: true,
+  },
+  {
+    nombre: 'start, after the permission dialog',
+    apertura: () => permitir,
+    llegar: pagina,
+    // Nothing had focus before the dialog: it goes to the top of the app's screen.
+    foco: 'arriba',
+    tab: ['pagina web'],
     sinTexto: true,
   },
   { nombre: 'page', apertura: () => permitir, llegar: pagina, tab: ['pagina web'], sinTexto: true },
@@ -205,6 +259,23 @@ const estados: Estado[] = [
     tab: ['Abrir ajustes', 'pagina web'],
   },
   {
+    nombre: 'banner, back from the settings page',
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: async (t) => {
+      await texto(t, /^Ubicacion desactivada/);
+      await pagina(t);
+      await tocar(t, 'Abrir ajustes');
+      const ajustes = t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' });
+      await ajustes.waitFor();
+      await t.page.keyboard.press('Shift+Tab');
+      await t.page.keyboard.press('Enter'); // "← Volver"
+      await ajustes.waitFor({ state: 'detached' });
+    },
+    // Back on the control that opened it.
+    foco: 'Abrir ajustes',
+    tab: ['pagina web'],
+  },
+  {
     nombre: 'banner with failure',
     apertura: () => ({ permiso: 'denegar', control: [sinRed] }),
     llegar: async (t) => {
@@ -228,6 +299,27 @@ const estados: Estado[] = [
       await t.page.clock.runFor(1_000);
     },
     tab: ['pagina web'],
+  },
+  {
+    nombre: 'another app over the page',
+    apertura: () => permitir,
+    llegar: selector,
+    foco: 'sistema: Volver a la app',
+    tab: ['sistema: Volver a la app'],
+    sinTexto: true,
+  },
+  {
+    nombre: 'page, back from another app',
+    apertura: () => permitir,
+    llegar: async (t) => {
+      await selector(t);
+      await t.page.keyboard.press('Enter'); // "Volver a la app"
+      await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).waitFor({ state: 'detached' });
+    },
+    // Back on the web page, whose link opened it.
+    foco: 'pagina web',
+    tab: ['pagina web'],
+    sinTexto: true,
   },
   {
     nombre: 'offer',
@@ -270,22 +362,32 @@ const estados: Estado[] = [
     tab: ['Abrir ajustes', 'Mas tarde'],
   },
   {
+    nombre: 'settings page over the permission step',
+    apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
+    llegar: ajustes,
+    foco: (e) => `sistema: Permitir desde esta fuente (${nombreApp[e]})`,
+    tab: (e) => ['sistema: ← Volver', `sistema: Permitir desde esta fuente (${nombreApp[e]})`],
+    sinTexto: true,
+  },
+  {
+    nombre: 'installer',
+    apertura: conDesconocidas,
+    llegar: instalador,
+    foco: 'sistema: Cancelar',
+    tab: ['sistema: Instalar', 'sistema: Cancelar'],
+    sinTexto: true,
+  },
+  {
     nombre: 'installer step',
-    apertura: (e) => ({
-      ...permitir,
-      control: [publicar(e)],
-      antes: (t) => t.poner('Permitir instalar apps desconocidas', true),
-    }),
+    apertura: conDesconocidas,
     llegar: async (t) => {
-      await dialogo(t);
-      await tocar(t, 'Actualizar');
-      const instalador = t.pantalla.getByRole('dialog', { name: 'Instalador del sistema' });
-      await instalador.waitFor({ timeout: 60_000 });
-      await instalador.getByRole('button', { name: 'Cancelar' }).click();
+      await instalador(t);
+      await t.page.keyboard.press('Enter'); // "Cancelar"
       await texto(t, 'Toca Instalar en la ventana de Android para terminar la actualizacion.');
     },
+    // Back on the title, where the dialog had put focus while the package was checked.
+    foco: titulo,
     tab: ['Mas tarde', 'Instalar', 'Mas tarde'],
-    desdeArriba: true,
   },
   {
     nombre: 'error step',
@@ -346,9 +448,10 @@ describe.concurrent('accessibility of the simulated phone', () => {
         .filter((v) => v.contraste < 4.5);
       expect(bajos).toEqual([]);
 
-      const dentroDeDialogo = await t.pantalla.getByRole('alertdialog').count();
-      if (dentroDeDialogo === 0 || estado.desdeArriba) await alPrincipio(t.page);
-      expect(await ordenTab(t.page, estado.tab.length)).toEqual(estado.tab);
+      if (estado.foco !== undefined) expect(await enfocado(t.page)).toBe(segun(estado.foco, edicion));
+      else if ((await t.pantalla.getByRole('alertdialog').count()) === 0) await alPrincipio(t.page);
+      const tab = segun(estado.tab, edicion);
+      expect(await ordenTab(t.page, tab.length)).toEqual(tab);
     }),
   );
 

@@ -170,7 +170,7 @@ describe.concurrent('the update in the simulated phone', () => {
       await t.captura('conductor-actualizacion-permiso');
 
       await t.pantalla.getByRole('button', { name: 'Abrir ajustes' }).click();
-      const ajustes = t.pantalla.getByRole('region', { name: 'Ajustes del sistema' });
+      const ajustes = t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' });
       await ajustes.getByLabel('Permitir desde esta fuente (Tavro Conductor)').check();
       await ajustes.getByRole('button', { name: '← Volver' }).click();
 

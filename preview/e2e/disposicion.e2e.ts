@@ -145,6 +145,35 @@ describe.concurrent('the preview laid out in every window', () => {
     },
   );
 
+  it('takes the line at the foot of the panel away once what made the panel overflow is gone', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
+      permiso: 'denegar',
+      ventana: { width: 1280, height: 720 },
+    });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      const mas = t.panel.getByTestId('mas-abajo');
+      expect(await mas.count()).toBe(0);
+      // Content that leaves less room than the line itself takes, then a message that comes and goes.
+      await t.page.evaluate(() => {
+        const panel = document.getElementById('panel') as HTMLElement;
+        const maximo = Number.parseFloat(getComputedStyle(panel).maxHeight);
+        const relleno = document.createElement('div');
+        relleno.id = 'relleno';
+        relleno.style.height = `${Math.max(0, maximo - panel.scrollHeight - 4)}px`;
+        const mensaje = document.createElement('div');
+        mensaje.id = 'mensaje';
+        mensaje.style.height = '120px';
+        panel.querySelector('section:last-of-type')?.append(relleno, mensaje);
+      });
+      await mas.waitFor();
+      await t.page.evaluate(() => document.getElementById('mensaje')?.remove());
+      await esperarHasta(async () => (await mas.count()) === 0, 'the line at the foot to go');
+    } finally {
+      await t.cerrar();
+    }
+  });
+
   it('follows the window as it changes size: from a laptop to a phone and back', async () => {
     const t = await TelefonoE2e.abrir(navegador, 'pasajero', {
       permiso: 'denegar',

@@ -70,7 +70,7 @@ describe.concurrent('the preview as a first visit meets it', () => {
         expect(pantalla).toEqual([360, 760]);
         // The app's own buttons animate as they are pressed.
         await page.locator('#pantalla').getByRole('button', { name: 'Abrir ajustes' }).click();
-        await page.getByRole('region', { name: 'Ajustes del sistema' }).waitFor();
+        await page.getByRole('dialog', { name: 'Ajustes del sistema' }).waitFor();
         expect(consola).toEqual([]);
       }),
   );

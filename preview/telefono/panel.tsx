@@ -362,11 +362,14 @@ export const textoPreguntando = 'Preguntando (dialogo abierto)';
  */
 function MasAbajo({ panel }: { panel: RefObject<HTMLElement | null> }): ReactNode {
   const [debajo, setDebajo] = useState<{ desborda: boolean; secciones: string[] }>({ desborda: false, secciones: [] });
+  const linea = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const p = panel.current;
     if (!p) return;
     const medir = () => {
-      const desborda = p.scrollHeight > p.clientHeight + 1;
+      // Without the line's own height: once shown, it would keep the panel overflowing after
+      // whatever made it overflow (a message that came and went) is gone.
+      const desborda = p.scrollHeight - (linea.current?.offsetHeight ?? 0) > p.clientHeight + 1;
       const pie = p.getBoundingClientRect().top + p.clientTop + p.clientHeight;
       const secciones = desborda
         ? [...p.querySelectorAll('section')]
@@ -391,6 +394,7 @@ function MasAbajo({ panel }: { panel: RefObject<HTMLElement | null> }): ReactNod
   const hay = debajo.secciones.length > 0;
   return (
     <button
+      ref={linea}
       type="button"
       className="mas-abajo"
       data-testid="mas-abajo"

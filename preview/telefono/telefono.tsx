@@ -4,8 +4,9 @@
  * system's own screens over it, and beside it the panel of simulated controls.
  */
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PermissionStatus } from '../../platform/permissions/permissions.ts';
+import { keepTabInside, rememberFocus, tabStops } from '../../platform/ui/keyboard-focus.web.ts';
 import { Panel } from './panel.tsx';
 import { type AppExterna, lanzadorVisible, nombresApps, type SistemaTelefono, type Superpuesto } from './sistema.ts';
 
@@ -42,6 +43,7 @@ export function Telefono(props: PropsTelefono): ReactNode {
 
   const { escala, apilado } = useDisposicion();
   const lanzador = lanzadorVisible(estado);
+  const cubierta = estado.superpuesto !== null;
 
   return (
     <div className={apilado ? 'preview apilado' : 'preview'}>
@@ -49,8 +51,20 @@ export function Telefono(props: PropsTelefono): ReactNode {
         <section className="telefono" aria-label="Telefono" style={{ transform: `scale(${escala})` }}>
           {!estado.barrasOcultas && !lanzador && <BarraEstado />}
           <div className="pantalla" id="pantalla">
-            <div ref={ranura} className="ranura-app" style={{ visibility: estado.appViva ? 'visible' : 'hidden' }} />
-            {estado.superpuesto && <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />}
+            <div
+              ref={ranura}
+              className="ranura-app"
+              // Where focus goes back to when what had it before a system screen is gone; never a Tab stop.
+              tabIndex={-1}
+              aria-hidden={cubierta || undefined}
+              inert={cubierta}
+              style={{ visibility: estado.appViva ? 'visible' : 'hidden' }}
+            />
+            {estado.superpuesto && (
+              <CapaSistema vista={claveDe(estado.superpuesto)} app={ranura}>
+                <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />
+              </CapaSistema>
+            )}
           </div>
           {!estado.barrasOcultas && !lanzador && <BarraNavegacion sistema={sistema} atras={atras} />}
           {lanzador && (
@@ -150,6 +164,50 @@ function useDisposicion(): Disposicion {
   return actual;
 }
 
+/** Which screen of the system is shown: a new one takes focus as the first did. */
+function claveDe(s: Superpuesto): string {
+  return s.tipo === 'ajustes' ? `ajustes-${s.pagina}` : s.tipo;
+}
+
+/**
+ * The system's screens over the app, one after another, as a modal for the keyboard: each takes
+ * focus as it comes, Tab goes round its controls, and when the last goes focus is given back to
+ * what had it before the first came, or to the top of the app's screen. Focus the user took
+ * elsewhere meanwhile (the panel) is left there.
+ */
+function CapaSistema({
+  vista,
+  app,
+  children,
+}: {
+  vista: string;
+  app: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}): ReactNode {
+  const capa = useRef<HTMLDivElement>(null);
+  // Noted while the first screen is drawn, before it takes focus.
+  const [devolver] = useState(() => rememberFocus(() => app.current));
+  // A passive cleanup: it runs after the commit that takes the app out of inert.
+  useEffect(
+    () => () => {
+      const perdido = document.activeElement === null || document.activeElement === document.body;
+      if (perdido) devolver();
+    },
+    [devolver],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new screen is what moves focus
+  useEffect(() => {
+    if (capa.current !== null) tabStops(capa.current)[0]?.focus();
+  }, [vista]);
+  useEffect(() => {
+    const c = capa.current;
+    const tab = keepTabInside as unknown as (e: KeyboardEvent) => void;
+    c?.addEventListener('keydown', tab);
+    return () => c?.removeEventListener('keydown', tab);
+  }, []);
+  return <div ref={capa}>{children}</div>;
+}
+
 function Encima({
   superpuesto,
   sistema,
@@ -164,7 +222,7 @@ function Encima({
     case 'permiso':
       return (
         <div className="velo">
-          <div className="dialogo-sistema" role="dialog" aria-label="Permiso de ubicacion">
+          <div className="dialogo-sistema" role="dialog" aria-modal="true" aria-label="Permiso de ubicacion">
             <div className="icono-permiso">
               <MaterialIcons name="location-on" size={28} color="#0b7a4b" />
             </div>
@@ -182,7 +240,7 @@ function Encima({
       );
     case 'ajustes':
       return (
-        <section className="ajustes" aria-label="Ajustes del sistema">
+        <section className="ajustes" role="dialog" aria-modal="true" aria-label="Ajustes del sistema">
           <h2>{superpuesto.pagina === 'app' ? `Informacion de la app: ${titulo}` : 'Instalar apps desconocidas'}</h2>
           {superpuesto.pagina === 'app' ? (
             <>
@@ -213,7 +271,7 @@ function Encima({
     case 'selector':
       return (
         <div className="velo">
-          <div className="dialogo-sistema" role="dialog" aria-label="Abrir con">
+          <div className="dialogo-sistema" role="dialog" aria-modal="true" aria-label="Abrir con">
             <p>Abrir con</p>
             <p className="app-externa">{nombresApps[superpuesto.app as AppExterna]}</p>
             <p className="direccion" data-testid="selector-direccion">
@@ -227,7 +285,7 @@ function Encima({
       );
     case 'instalador':
       return (
-        <div className="ajustes" role="dialog" aria-label="Instalador del sistema">
+        <div className="ajustes" role="dialog" aria-modal="true" aria-label="Instalador del sistema">
           <h2>{titulo}</h2>
           <p>Quieres instalar esta actualizacion de la app?</p>
           <p data-testid="instalador-version">
@@ -244,7 +302,7 @@ function Encima({
       );
     case 'instalada':
       return (
-        <div className="ajustes" role="dialog" aria-label="Instalador del sistema">
+        <div className="ajustes" role="dialog" aria-modal="true" aria-label="Instalador del sistema">
           <h2>{titulo}</h2>
           <p data-testid="instalada">Se instalo la app (codigo {superpuesto.codigo}).</p>
           <button type="button" onClick={() => sistema.abrirApp()}>
