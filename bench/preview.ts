@@ -57,7 +57,7 @@ async function abrir(
   llegadas: string,
   navegador: Browser,
   destino: string,
-  urlSitio: string,
+  rutaSitio: string,
   preparar?: (c: BrowserContext) => Promise<void>,
 ): Promise<Apertura> {
   const contexto = await navegador.newContext();
@@ -65,8 +65,9 @@ async function abrir(
     await preparar?.(contexto);
     const page = await contexto.newPage();
     const enSitio = new Promise<import('playwright-core').Frame>((listo) => {
+      // By its path: each browser context is a session of its own, under a site host of its own.
       const mirar = (f: import('playwright-core').Frame) => {
-        if (f.url() === urlSitio) listo(f);
+        if (f !== page.mainFrame() && new URL(f.url()).pathname === rutaSitio) listo(f);
       };
       page.on('framenavigated', mirar);
     });
@@ -140,8 +141,8 @@ export async function medirPreview(): Promise<void> {
       };
       const cliente: Apertura[] = [];
       const desnuda: Apertura[] = [];
-      const deCliente = () => abrir(llegadas, navegador, `${url}/pasajero/`, urlSitio, concedido);
-      const deBase = () => abrir(llegadas, navegador, `${url}/pasajero/base-bench.html`, urlSitio);
+      const deCliente = () => abrir(llegadas, navegador, `${url}/pasajero/`, paginaSitio, concedido);
+      const deBase = () => abrir(llegadas, navegador, `${url}/pasajero/base-bench.html`, paginaSitio);
       // warm-up: the browser's caches and the server
       await deCliente();
       await deBase();
