@@ -72,4 +72,14 @@ describe.concurrent('no other page passes for the service', () => {
   ])('a page that tries to blind its agent %s gets the failure panel', (_, ruta) =>
     desdePasajero(ruta, 'sustituida: saliendo sin token', false),
   );
+
+  // Its agent wholly in its hands, the page reports its own start and load, and the document it
+  // then brings into its frame never finishes and never reports: only the servers, which served
+  // it, tell the phone.
+  it.each([
+    ['of the site', 'sitio'],
+    ['of an outside site', 'fuera'],
+  ])('a page that blinds its agent completely and brings in a second document %s gets the failure panel', (_, a) =>
+    desdePasajero(`/web/ciega.html?a=${a}`, 'ciega: saliendo', false),
+  );
 });

@@ -83,13 +83,18 @@ async function control(
   return res.status;
 }
 
-/** The site's origin of a session, as its edition page names it. */
-async function sitioDe(id: string): Promise<string> {
+/** The site's and outside sites' origins of a session, and a web view of it, as an edition page names them. */
+async function paginaDe(id: string): Promise<{ sitio: string; fuera: string; vista: string }> {
   const pagina = (await get('/pasajero/', id)).body.toString();
-  const origen = /<meta name="tavro-sitio" content="([^"]+)">/.exec(pagina)?.[1];
-  if (!origen) throw new Error('the edition page names no site');
-  return origen;
+  const [sitio, fuera, vista] = ['sitio', 'fuera', 'vista'].map(
+    (m) => new RegExp(`<meta name="tavro-${m}" content="([^"]+)">`).exec(pagina)?.[1],
+  );
+  if (!sitio || !fuera || !vista) throw new Error('the edition page names no site, outside sites or web view');
+  return { sitio, fuera, vista };
 }
+
+/** The site's origin of a session, as its edition page names it. */
+const sitioDe = async (id: string) => (await paginaDe(id)).sitio;
 
 const manifiestoDe = async (id: string | string[]) =>
   JSON.parse((await get('/web/descargas/version.json', id)).body.toString());
@@ -182,7 +187,7 @@ describe('preview server', () => {
     await control(eeeeeeee, { interruptores: { sinConexion: false, redirigir: true } });
     const redirigida = await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, []);
     expect(redirigida.status).toBe(302);
-    expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
+    expect(redirigida.headers.location).toBe(`${(await paginaDe(eeeeeeee)).fuera}/fuera/https/example.org/redirigida`);
     expect((await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, [])).status).toBe(200);
   });
 
@@ -230,20 +235,35 @@ describe('the three origins of the preview', () => {
     }
   });
 
-  it('tells the edition page where the site of its session and the outside sites are, and lets it frame nothing else', async () => {
+  it('tells the edition page where the site and outside sites of its session are, and lets it frame nothing else', async () => {
     const id = await sesion();
-    const propio = await sitioDe(id);
-    expect(propio).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${sitio.slice('http://'.length)}$`));
-    expect(propio).not.toContain(id);
-    expect(await sitioDe(await sesion())).not.toBe(propio);
+    const propia = await paginaDe(id);
+    expect(propia.sitio).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${sitio.slice('http://'.length)}$`));
+    expect(propia.fuera).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${fuera.slice('http://'.length)}$`));
+    const otra = await paginaDe(await sesion());
+    for (const k of ['sitio', 'fuera', 'vista'] as const) {
+      expect(propia[k]).not.toContain(id);
+      expect(otra[k]).not.toBe(propia[k]);
+    }
+    // Each page of a session names a web view of its own, under the same origins.
     const res = await get('/pasajero/', id);
+    const vista = /<meta name="tavro-vista" content="([0-9a-f]{32})">/.exec(res.body.toString())?.[1];
+    expect(vista).not.toBe(propia.vista);
     expect(res.body.toString()).toBe(
-      `<html><head><meta name="tavro-sitio" content="${propio}"><meta name="tavro-fuera" content="${fuera}">` +
-        '<title>t</title></head><p>cliente</p>',
+      `<html><head><meta name="tavro-sitio" content="${propia.sitio}"><meta name="tavro-fuera" content="${propia.fuera}">` +
+        `<meta name="tavro-vista" content="${vista}"><title>t</title></head><p>cliente</p>`,
     );
-    expect(res.headers['content-security-policy']).toBe(`frame-src ${propio} ${fuera}; frame-ancestors 'none'`);
-    // The shell sends the site's addresses on to the session's own.
-    expect((await get('/web/ayuda.html', id)).headers.location).toBe(`${propio}/web/ayuda.html`);
+    expect(res.headers['content-security-policy']).toBe(
+      `frame-src ${propia.sitio} ${propia.fuera}; frame-ancestors 'none'`,
+    );
+    // The shell and the site send addresses on to the session's own.
+    expect((await get('/web/ayuda.html', id)).headers.location).toBe(`${propia.sitio}/web/ayuda.html`);
+    expect((await get('/fuera/https/example.org/', id)).headers.location).toBe(
+      `${propia.fuera}/fuera/https/example.org/`,
+    );
+    expect((await get(`${propia.sitio}/fuera/https/example.org/`, [])).headers.location).toBe(
+      `${propia.fuera}/fuera/https/example.org/`,
+    );
   });
 
   it.each([
