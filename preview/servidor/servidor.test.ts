@@ -416,3 +416,74 @@ describe('what a page of another origin or another name can do to the shell and 
     expect(m.pasajero.codigo).toBe(status === 200 ? codigo : 10);
   });
 });
+
+describe('what the servers tell the phone page of the documents served into its frames', () => {
+  const enMarco = { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
+  const leer = async (id: string | string[], vista: string, desde = '0', cabeceras: Record<string, string> = {}) => {
+    const res = await get(`/__preview/servidos?vista=${vista}&desde=${desde}`, id, cabeceras);
+    return { status: res.status, cuerpo: res.status === 200 ? JSON.parse(res.body.toString()) : res.body.toString() };
+  };
+
+  it('records each document served into a frame with the mark it came with; a redirect passes the mark on', async () => {
+    const id = await sesion();
+    const { sitio: propio, fuera: propia, vista } = await paginaDe(id);
+    const m = `${vista}.${'1'.repeat(32)}`;
+    const marca = `tavro_marco=${m}`;
+    for (const [desde, destino] of [
+      [`${propio}/web/hostil/redirigir?${marca}`, `${propia}/fuera/https/example.org/hostil?${marca}`],
+      [`${propio}/fuera/https/example.org/?q=1&${marca}`, `${propia}/fuera/https/example.org/?q=1&${marca}`],
+    ]) {
+      expect((await get(desde as string, [], enMarco)).headers.location).toBe(destino);
+    }
+    // The page gets its address without the mark.
+    const marcada = await get(`${propio}/web/viaje.html?a=1&${marca}`, [], enMarco);
+    expect(marcada.body.toString()).toBe((await get(`${propio}/web/viaje.html?a=1`, [])).body.toString());
+    await get(`${propia}/fuera/https/example.org/x?${marca}`, [], enMarco);
+    await get(`${propio}/web/ayuda.html`, [], enMarco);
+    // Not documents of a frame: a fetch, an image, a page of a tab, a request of no session.
+    await get(`${propio}/web/ayuda.html?${marca}`, []);
+    await get(`${propio}/web/ayuda.html?${marca}`, [], { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' });
+    await get(`${propio}/web/ayuda.html?${marca}`, [], { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' });
+    await get(`${sitio}/web/ayuda.html?${marca}`, [], enMarco);
+    expect(await leer(id, vista)).toEqual({
+      status: 200,
+      cuerpo: {
+        hasta: 3,
+        servidos: [
+          { n: 1, marco: m },
+          { n: 2, marco: m },
+          { n: 3, marco: null },
+        ],
+        perdidos: false,
+      },
+    });
+  });
+
+  it('holds a read open until a document is served into one of its frames', async () => {
+    const id = await sesion();
+    const { sitio: propio, vista } = await paginaDe(id);
+    const lectura = leer(id, vista, '0');
+    await new Promise((listo) => setTimeout(listo, 100));
+    await get(`${propio}/web/ayuda.html`, [], enMarco);
+    expect((await lectura).cuerpo).toEqual({ hasta: 1, servidos: [{ n: 1, marco: null }], perdidos: false });
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://0123456789abcdef0123456789abcdef.sitio.localhost:1' }, '0', 403],
+    ['a web view that is not a web view', {}, '0', 400, 'no-es-una-vista'],
+    ['a record number that is no number', {}, 'x', 400],
+    ['a negative record number', {}, '-1', 400],
+  ])('refuses a read from %s', async (_, cabeceras, desde, status, vista?: string) => {
+    const id = await sesion();
+    expect((await leer(id, vista ?? (await paginaDe(id)).vista, desde, cabeceras)).status).toBe(status);
+  });
+
+  it("lets no one read a session's records without its cookie, nor another session read them", async () => {
+    const id = await sesion();
+    const { vista } = await paginaDe(id);
+    expect((await leer([], vista)).status).toBe(403);
+    expect((await leer('0'.repeat(32), vista)).status).toBe(403);
+    expect((await leer(await sesion(), vista)).status).toBe(404);
+    expect((await leer(id, vista)).status).toBe(200);
+  });
+});

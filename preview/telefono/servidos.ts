@@ -12,8 +12,6 @@ import { conMarco, rutaServidos } from './control.ts';
 
 /** Marks kept, newest last: far more than the frames a page makes before their documents are served. */
 const maxMarcos = 64;
-/** After a read that failed (the server stopped, the session went), the next one waits this long. */
-const pausaMs = 1000;
 
 interface Lectura {
   hasta: number;
@@ -45,6 +43,8 @@ export class ServidosDelTelefono implements ServidosEnMarcos {
   constructor(
     private readonly vista: string,
     private readonly pedir: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
+    /** After a read that failed (the server stopped, the session went), the next one waits this long. */
+    private readonly pausaMs = 1000,
   ) {}
 
   marcar(local: string): string {
@@ -97,7 +97,7 @@ export class ServidosDelTelefono implements ServidosEnMarcos {
       // A web view the session no longer has (many newer pages of the same browser) hears no more.
       if (status === 404) return;
       if (lectura === null) {
-        await new Promise((listo) => setTimeout(listo, pausaMs));
+        await new Promise((listo) => setTimeout(listo, this.pausaMs));
         continue;
       }
       this.#desde = lectura.hasta;
