@@ -12,9 +12,14 @@
  *   are sent on. Each session has its own key, so the site's server knows whose switches a
  *   request of the web view meets; the key lets nothing be switched, and `sitio.localhost` alone
  *   is the site as a fresh session sees it;
- * - the outside sites (`fuera.localhost`, a third port, picked the same way): the simulated other
- *   sites under /fuera/, with the agent too. They are kept off the site's origin so that the phone
- *   can tell, by the origin a report comes from, an outside page from one of the service's.
+ * - the outside sites (`<key>.fuera.localhost`, a third port, picked the same way, with a key of
+ *   the session's own too): the simulated other sites under /fuera/, with the agent too. They are
+ *   kept off the site's origin so that the phone can tell, by the origin a report comes from, an
+ *   outside page from one of the service's.
+ *
+ * The site and the outside sites record each document they serve into a frame, by the session of
+ * its host and the frame's mark in its address, and the shell tells the phone's page
+ * (`servidos.ts`): the page may blind its agent, not the servers.
  *
  * The phone's web view frames only the site and the outside sites, so a page there cannot reach
  * the shell's document; the edition's page forbids frames from anywhere else, and those pages may
