@@ -28,6 +28,12 @@ describe.concurrent('no other page passes for the service', () => {
       const consola: string[] = [];
       t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
       await t.esperarPagina('Pedir viaje');
+      // The page's address is the phone's: the mark of its frame in the load's address is the servers'.
+      const [enRed, enPagina] = await (await t.frame()).evaluate(() => [
+        performance.getEntriesByType('navigation')[0]?.name ?? '',
+        location.href,
+      ]);
+      expect([enRed.includes('tavro_marco='), enPagina.includes('tavro_marco')]).toEqual([true, false]);
       const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await (await t.frame()).evaluate((destino) => {
         location.href = destino;
