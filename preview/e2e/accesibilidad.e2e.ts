@@ -351,6 +351,26 @@ const estados: Estado[] = [
     // No button while it downloads: focus is on the title, and Tab leaves it there.
     tab: [titulo],
   },
+  ...(
+    [
+      ['verifying', false],
+      ['mandatory verifying', true],
+    ] as const
+  ).map(
+    ([nombre, obligatoria]): Estado => ({
+      nombre,
+      // The host's digest of the package is held, so the check lasts for as long as the checks take.
+      apertura: (e) => ({ ...permitir, control: [publicar(e, { obligatoria })], retenerHuellas: true }),
+      llegar: async (t) => {
+        await dialogo(t);
+        await tocar(t, 'Actualizar');
+        await t.pantalla.getByRole('progressbar', { name: 'Comprobacion de la actualizacion' }).waitFor();
+      },
+      // No button while the package is checked, not even "Mas tarde": focus stays on the title.
+      foco: titulo,
+      tab: [titulo],
+    }),
+  ),
   {
     nombre: 'permission step',
     apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
@@ -456,7 +476,8 @@ describe.concurrent('accessibility of the simulated phone', () => {
   );
 
   it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', async () => {
-    // The package is held until the download step has been read, then fails its digest check.
+    // The package is held until the download step has been read, and its digest until the check's
+    // step has been; then it fails the check.
     let soltar: (r: Route) => void = () => {};
     const paquete = new Promise<Route>((r) => {
       soltar = r;
@@ -466,6 +487,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
       {
         ...permitir,
         control: [publicar('pasajero', { huellaCorrecta: false })],
+        retenerHuellas: true,
         antes: async (t) => {
           await t.page.route(/\.apk$/, (r) => soltar(r));
         },
@@ -478,6 +500,9 @@ describe.concurrent('accessibility of the simulated phone', () => {
         await t.pantalla.getByRole('progressbar', { name: 'Descarga de la actualizacion' }).waitFor();
         filas.push(['download', await enfocado(t.page)]);
         await (await paquete).continue();
+        await t.pantalla.getByRole('progressbar', { name: 'Comprobacion de la actualizacion' }).waitFor();
+        filas.push(['verifying', await enfocado(t.page)]);
+        await t.soltarHuellas();
         await texto(t, /^El SHA-256 no coincide/);
         filas.push(['error', await enfocado(t.page)]);
         await t.page.keyboard.press('Enter'); // "Mas tarde"
@@ -487,6 +512,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
           ['open', 'Mas tarde'],
           // No button while it downloads: the title takes focus, without being a Tab stop.
           ['download', titulo],
+          ['verifying', titulo],
           ['error', 'Mas tarde'],
           ['closed, then Tab', 'pagina web'],
         ]);
