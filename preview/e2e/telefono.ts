@@ -180,6 +180,21 @@ export class TelefonoE2e {
     );
   }
 
+  /**
+   * Moves the browser's clock (`reloj`) by `ms` in the phone's own page only. `page.clock` is the
+   * whole context's: it reaches every frame and waits for each to answer, so a web page that keeps
+   * its thread busy would hold it (and the phone's time) for as long as it is busy. The page's part
+   * of Playwright's clock is driven here directly, as `page.clock` does it in each frame.
+   */
+  async adelantarTelefono(ms: number): Promise<void> {
+    await this.page.evaluate(async (ms) => {
+      const reloj = (window as unknown as { __pwClock?: { controller: { fastForward(ms: number): Promise<void> } } })
+        .__pwClock;
+      if (reloj === undefined) throw new Error("the phone's page has no clock of Playwright's: open it with reloj");
+      await reloj.controller.fastForward(ms);
+    }, ms);
+  }
+
   /** Lets the digests held by `retenerHuellas` go on, and those asked for later too. */
   async soltarHuellas(): Promise<void> {
     await this.page.evaluate(() => (window as unknown as { __soltarHuellas: () => void }).__soltarHuellas());
