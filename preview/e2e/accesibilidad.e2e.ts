@@ -11,7 +11,7 @@ import axe from 'axe-core';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contrastRatio } from '../../platform/ui/colour.ts';
-import { type Apertura, abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
+import { type Apertura, abrirNavegador, type Edicion, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
 
 const inicioDe: Record<Edicion, string> = { pasajero: 'Pedir viaje', conductor: 'Ver pedidos' };
 const titulo = 'Hay una nueva version de Tavro';
@@ -45,6 +45,28 @@ async function violaciones(page: Page, selector: string): Promise<string[]> {
     },
     [selector, reglas] as const,
   );
+}
+
+/**
+ * Waits for the app's fades (the dialog's, the snack bar's, the bars') to end: no element of the app
+ * part-transparent, and the same opacities in two reads some frames apart, as a fade moves on each
+ * frame. The spinner's track is drawn part-transparent for good, so SVG is left out.
+ */
+async function sinFundidos(page: Page): Promise<void> {
+  let antes: string | null = null;
+  await esperarHasta(async () => {
+    const ahora = await page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll(`${sel} *`)]
+          .filter((e) => !(e instanceof SVGElement))
+          .map((e) => getComputedStyle(e).opacity)
+          .join(' '),
+      app,
+    );
+    const quieto = ahora === antes && ahora.split(' ').every((o) => o === '0' || o === '1');
+    antes = ahora;
+    return quieto;
+  }, 'the fades to end');
 }
 
 /** Controls of the app that a pointer or the keyboard reaches, with their size in CSS px. */
@@ -454,8 +476,8 @@ describe.concurrent('accessibility of the simulated phone', () => {
   it.each(casos)('%s, %s: no axe violation, the Tab order, 48 dp targets and 4.5:1 text', (edicion, _, estado) =>
     conTelefono(edicion, estado.apertura(edicion), async (t) => {
       await estado.llegar(t);
-      // Let transitions (the dialog's, the snack bar's fade) end before colours are read.
-      await t.page.waitForTimeout(400);
+      // Colours are read (by axe too, which counts opacity) once the fades have ended.
+      await sinFundidos(t.page);
       expect(await violaciones(t.page, '#pantalla')).toEqual([]);
 
       const tamanos = await controles(t.page);
