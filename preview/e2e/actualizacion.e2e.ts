@@ -113,7 +113,7 @@ describe.concurrent('the update in the simulated phone', () => {
           await t.panel.getByRole('button', { name: 'Inicio', exact: true }).click();
           await t.page
             .getByTestId('lanzador')
-            .getByRole('button', { name: `Abrir ${edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro'}` })
+            .getByRole('button', { name: edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro', exact: true })
             .click();
           const oferta = t.pantalla.getByText(/^Ya esta disponible la version /);
           await oferta.waitFor();

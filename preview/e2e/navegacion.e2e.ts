@@ -199,7 +199,7 @@ describe.concurrent('the client in the simulated phone', () => {
       await lanzador.waitFor();
       await t.captura('lanzador');
 
-      await lanzador.getByRole('button', { name: 'Abrir Tavro' }).click();
+      await lanzador.getByRole('button', { name: 'Tavro', exact: true }).click();
       await lanzador.waitFor({ state: 'hidden' });
       // The permission was granted before, so the fresh start asks nothing and loads the page.
       await t.esperarPagina('Pedir viaje');

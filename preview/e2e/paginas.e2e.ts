@@ -72,7 +72,7 @@ describe.concurrent('a page in the web view against the phone', () => {
       // The panel's home button and the launcher's icon, pressed as a person would while the page goes on.
       await t.panel.getByRole('button', { name: 'Inicio', exact: true }).click({ timeout: 5000 });
       const lanzador = t.page.getByTestId('lanzador');
-      await lanzador.getByRole('button', { name: 'Abrir Tavro' }).click({ timeout: 5000 });
+      await lanzador.getByRole('button', { name: 'Tavro', exact: true }).click({ timeout: 5000 });
       await lanzador.waitFor({ state: 'detached', timeout: 5000 });
     } finally {
       await t.cerrar();
@@ -151,7 +151,7 @@ describe.concurrent('a page in the web view against the phone', () => {
         expect(despues.filter((r) => r === 'posicion')).toEqual([]);
         await t.panel.getByRole('button', { name: 'Volver a la app', exact: true }).click();
         if (await t.page.getByTestId('lanzador').isVisible()) {
-          await t.page.getByTestId('lanzador').getByRole('button', { name: 'Abrir Tavro' }).click();
+          await t.page.getByTestId('lanzador').getByRole('button', { name: 'Tavro', exact: true }).click();
         }
         await siguientes(3);
         expect(await siguientes(3)).toContain('posicion');

@@ -43,7 +43,8 @@ export function Telefono(props: PropsTelefono): ReactNode {
 
   const { escala, apilado } = useDisposicion();
   const lanzador = lanzadorVisible(estado);
-  const cubierta = estado.superpuesto !== null;
+  // The system's screen in front of the app, if any: the launcher covers whatever else the system shows.
+  const delante = lanzador ? 'lanzador' : estado.superpuesto && claveDe(estado.superpuesto);
 
   return (
     <div className={apilado ? 'preview apilado' : 'preview'}>
@@ -56,35 +57,34 @@ export function Telefono(props: PropsTelefono): ReactNode {
               className="ranura-app"
               // Where focus goes back to when what had it before a system screen is gone; never a Tab stop.
               tabIndex={-1}
-              aria-hidden={cubierta || undefined}
-              inert={cubierta}
+              aria-hidden={delante !== null || undefined}
+              inert={delante !== null}
               style={{ visibility: estado.appViva ? 'visible' : 'hidden' }}
             />
-            {estado.superpuesto && (
-              <CapaSistema vista={claveDe(estado.superpuesto)} app={ranura}>
-                <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />
+            {delante !== null && (
+              <CapaSistema vista={delante} app={ranura}>
+                {lanzador || estado.superpuesto === null ? (
+                  // The launcher is the system's own screen: its bars show whatever the app hid in its window.
+                  <div className="lanzador" data-testid="lanzador">
+                    <BarraEstado />
+                    <div className="iconos">
+                      {/* Named by the app's name under it, as a launcher's icon is read. */}
+                      <button type="button" className="icono-app" onClick={() => sistema.abrirApp()}>
+                        <span className="icono" aria-hidden="true">
+                          T
+                        </span>
+                        <span>{titulo}</span>
+                      </button>
+                    </div>
+                    <BarraNavegacion sistema={sistema} atras={atras} />
+                  </div>
+                ) : (
+                  <Encima superpuesto={estado.superpuesto} sistema={sistema} titulo={titulo} />
+                )}
               </CapaSistema>
             )}
           </div>
           {!estado.barrasOcultas && !lanzador && <BarraNavegacion sistema={sistema} atras={atras} />}
-          {lanzador && (
-            // The launcher is the system's own screen: its bars show whatever the app hid in its window.
-            <div className="lanzador" data-testid="lanzador">
-              <BarraEstado />
-              <div className="iconos">
-                <button
-                  type="button"
-                  className="icono-app"
-                  aria-label={`Abrir ${titulo}`}
-                  onClick={() => sistema.abrirApp()}
-                >
-                  <span className="icono">T</span>
-                  <span>{titulo}</span>
-                </button>
-              </div>
-              <BarraNavegacion sistema={sistema} atras={atras} />
-            </div>
-          )}
         </section>
       </div>
       {props.conPanel !== false && <Panel {...props} estado={estado} />}
@@ -110,7 +110,7 @@ function BarraNavegacion({ sistema, atras }: { sistema: SistemaTelefono; atras: 
       <button type="button" aria-label="Inicio del sistema" onClick={() => sistema.inicio()}>
         ○
       </button>
-      <span>▢</span>
+      <span aria-hidden="true">▢</span>
     </div>
   );
 }
@@ -170,10 +170,10 @@ function claveDe(s: Superpuesto): string {
 }
 
 /**
- * The system's screens over the app, one after another, as a modal for the keyboard: each takes
- * focus as it comes, Tab goes round its controls, and when the last goes focus is given back to
- * what had it before the first came, or to the top of the app's screen. Focus the user took
- * elsewhere meanwhile (the panel) is left there.
+ * The system's screens in front of the app (the launcher too), one after another, as a modal for the
+ * keyboard: each takes focus as it comes, Tab goes round its controls, and when the last goes focus
+ * is given back to what had it before the first came, or to the top of the app's screen. Focus the
+ * user took elsewhere meanwhile (the panel) is left there.
  */
 function CapaSistema({
   vista,
@@ -205,7 +205,11 @@ function CapaSistema({
     c?.addEventListener('keydown', tab);
     return () => c?.removeEventListener('keydown', tab);
   }, []);
-  return <div ref={capa}>{children}</div>;
+  return (
+    <div ref={capa} className="capa-sistema">
+      {children}
+    </div>
+  );
 }
 
 function Encima({
