@@ -18,6 +18,8 @@ const titulo = 'Hay una nueva version de Tavro';
 const reglas = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /** The app's own root in the phone's screen (the system's screens are drawn beside it). */
 const app = '#pantalla .app';
+/** The whole phone: the app, the system's screens over it and the system's bars. */
+const telefono = 'section.telefono';
 
 /**
  * axe waits on timers between its rules: where the test holds the page's clock, it is given the
@@ -50,7 +52,8 @@ async function violaciones(page: Page, selector: string): Promise<string[]> {
 /**
  * Waits for the app's fades (the dialog's, the snack bar's, the bars') to end: no element of the app
  * part-transparent, and the same opacities in two reads some frames apart, as a fade moves on each
- * frame. The spinner's track is drawn part-transparent for good, so SVG is left out.
+ * frame. The spinner's track is drawn part-transparent for good, so SVG is left out. An app that is
+ * gone has nothing to fade.
  */
 async function sinFundidos(page: Page): Promise<void> {
   let antes: string | null = null;
@@ -63,30 +66,35 @@ async function sinFundidos(page: Page): Promise<void> {
           .join(' '),
       app,
     );
-    const quieto = ahora === antes && ahora.split(' ').every((o) => o === '0' || o === '1');
+    const quieto = ahora === antes && (ahora === '' || ahora.split(' ').every((o) => o === '0' || o === '1'));
     antes = ahora;
     return quieto;
   }, 'the fades to end');
 }
 
-/** Controls of the app that a pointer or the keyboard reaches, with their size in CSS px. */
+/**
+ * Controls on the phone (the app's and the system's) that a pointer or the keyboard reaches, with
+ * their size in CSS px; a switch's hit area is its label.
+ */
 function controles(page: Page) {
   return page.evaluate((sel) => {
     const raiz = document.querySelector(sel);
     if (raiz === null) return [];
-    return [...raiz.querySelectorAll<HTMLElement>('[role="button"], button, a[href], [tabindex="0"]')]
+    return [...raiz.querySelectorAll<HTMLElement>('[role="button"], button, a[href], input, [tabindex="0"]')]
       .filter((e) => e.closest('[inert]') === null && e.getClientRects().length > 0)
       .map((e) => {
-        const r = e.getBoundingClientRect();
-        return { nombre: e.getAttribute('aria-label') ?? e.textContent ?? '', ancho: r.width, alto: r.height };
+        const zona = (e as HTMLInputElement).labels?.[0] ?? e;
+        const r = zona.getBoundingClientRect();
+        return { nombre: e.getAttribute('aria-label') ?? zona.textContent ?? '', ancho: r.width, alto: r.height };
       });
-  }, app);
+  }, telefono);
 }
 
 /**
- * Each text and icon glyph of the app drawn on the screen, with its colour and the colour behind it
- * (the ancestors' backgrounds laid over the screen's), both opaque ARGB. Icons hidden from screen
- * readers are drawn all the same, so they count; what a dialog covers does not.
+ * Each text and icon glyph drawn on the phone (the app's, the system's screens' and bars'), with its
+ * colour and the colour behind it (the ancestors' backgrounds laid over the screen's), both opaque
+ * ARGB; over a gradient, once for each of its colours. Icons hidden from screen readers are drawn
+ * all the same, so they count; what a dialog covers does not.
  */
 function colores(page: Page) {
   return page.evaluate((sel) => {
@@ -117,20 +125,28 @@ function colores(page: Page) {
       if (el.closest('[inert]') !== null || el.getClientRects().length === 0) continue;
       if (getComputedStyle(el).visibility === 'hidden') continue;
       const capas: number[][] = [];
+      // A gradient under everything above it: the text is read against each of its colours.
+      let degradado: number[][] = [];
       for (let a: Element | null = el; a !== null; a = a.parentElement) {
-        const c = rgba(getComputedStyle(a).backgroundColor);
+        const estilo = getComputedStyle(a);
+        degradado = (estilo.backgroundImage.match(/rgba?\([^)]*\)/g) ?? []).map(rgba);
+        if (degradado.length > 0) break;
+        const c = rgba(estilo.backgroundColor);
         if (c[3] === 0) continue;
         capas.push(c);
         if (c[3] === 1) break;
       }
       // The screen's own colour under everything.
-      let fondo = [246, 247, 244];
-      for (const c of capas.reverse()) fondo = sobre(c, fondo);
-      const color = rgba(getComputedStyle(el).color);
-      vistos.push({ texto: nodo.textContent ?? '', color: argb(sobre(color, fondo)), fondo: argb(fondo) });
+      const bases = degradado.length > 0 ? degradado : [[246, 247, 244, 1]];
+      for (const base of bases) {
+        let fondo = sobre(base, [246, 247, 244]);
+        for (const c of [...capas].reverse()) fondo = sobre(c, fondo);
+        const color = rgba(getComputedStyle(el).color);
+        vistos.push({ texto: nodo.textContent ?? '', color: argb(sobre(color, fondo)), fondo: argb(fondo) });
+      }
     }
     return vistos;
-  }, app);
+  }, telefono);
 }
 
 /**
@@ -159,9 +175,16 @@ function enfocado(page: Page): Promise<string> {
     if (e === null || e === document.body) return 'nada';
     // A switch of the system's is named by its label.
     const etiqueta = (e as HTMLInputElement).labels?.[0] ?? e;
-    const nombre = (e.getAttribute('aria-label') ?? etiqueta.textContent ?? '').trim();
+    // Its text, without what is hidden from screen readers (an icon's glyph).
+    const leido = (n: Node): string =>
+      n instanceof Element
+        ? n.getAttribute('aria-hidden') === 'true'
+          ? ''
+          : [...n.childNodes].map(leido).join('')
+        : (n.textContent ?? '');
+    const nombre = (e.getAttribute('aria-label') ?? leido(etiqueta)).trim();
     if (e.matches('.ranura-app')) return 'arriba';
-    if (e.closest(sel) === null) return e.closest('#pantalla [aria-modal="true"]') ? `sistema: ${nombre}` : 'fuera';
+    if (e.closest(sel) === null) return e.closest('#pantalla .capa-sistema') ? `sistema: ${nombre}` : 'fuera';
     if (e.tagName === 'IFRAME') return 'pagina web';
     return nombre;
   }, app);
@@ -184,10 +207,7 @@ interface Estado {
   llegar: (t: TelefonoE2e) => Promise<void>;
   /** The Tab stops from the top of the screen, or (dialog) from where the dialog put focus. */
   tab: string[] | ((e: Edicion) => string[]);
-  /**
-   * The app draws no text of its own here (a progress indicator over the web page), or none that
-   * is not covered by a screen of the system.
-   */
+  /** Nothing on the phone but the web page draws text here (a progress indicator over it at most). */
   sinTexto?: true;
   /** Where focus is on arrival, put there by a screen that opened or closed; Tab goes from there. */
   foco?: string | ((e: Edicion) => string);
@@ -222,6 +242,17 @@ const ajustes = async (t: TelefonoE2e) => {
   await tocar(t, 'Abrir ajustes');
   await t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' }).waitFor();
 };
+/**
+ * The launcher, with focus on the banner's button before: the home key is a key of the phone's,
+ * not a control of the page, so it is pressed without taking focus from the app.
+ */
+const lanzador = async (t: TelefonoE2e) => {
+  await texto(t, /^Ubicacion desactivada/);
+  await pagina(t);
+  await t.pantalla.getByRole('button', { name: 'Abrir ajustes', exact: true }).focus();
+  await t.panel.getByRole('button', { name: 'Inicio', exact: true }).dispatchEvent('click');
+  await t.page.getByTestId('lanzador').waitFor();
+};
 /** The system's installer, over the update's installer step. */
 const instalador = async (t: TelefonoE2e) => {
   await dialogo(t);
@@ -241,7 +272,6 @@ const estados: Estado[] = [
     // The system's dialog is over the app and keeps the keys.
     foco: 'sistema: Mientras la app esta en uso',
     tab: ['sistema: No permitir', 'sistema: Mientras la app esta en uso'],
-    sinTexto: true,
   },
   {
     nombre: 'start, after the permission dialog',
@@ -298,6 +328,52 @@ const estados: Estado[] = [
     tab: ['pagina web'],
   },
   {
+    nombre: "settings page of the app's, over the banner",
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: async (t) => {
+      await texto(t, /^Ubicacion desactivada/);
+      await tocar(t, 'Abrir ajustes');
+      await t.pantalla.getByRole('dialog', { name: 'Ajustes del sistema' }).waitFor();
+    },
+    foco: 'sistema: Ubicacion: permitir mientras la app esta en uso',
+    tab: [
+      'sistema: Instalar apps desconocidas',
+      'sistema: ← Volver',
+      'sistema: Ubicacion: permitir mientras la app esta en uso',
+    ],
+  },
+  {
+    nombre: 'launcher over the banner',
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: lanzador,
+    // The launcher keeps the keys: nothing of the app behind it is a stop.
+    foco: (e) => `sistema: ${nombreApp[e]}`,
+    tab: (e) => ['sistema: Atras del sistema', 'sistema: Inicio del sistema', `sistema: ${nombreApp[e]}`],
+  },
+  {
+    nombre: 'banner, back from the launcher',
+    apertura: () => ({ permiso: 'denegar' }),
+    llegar: async (t) => {
+      await lanzador(t);
+      await t.page.keyboard.press('Enter'); // the app's icon
+      await t.page.getByTestId('lanzador').waitFor({ state: 'detached' });
+    },
+    // Back on the control of the app's that had it.
+    foco: 'Abrir ajustes',
+    tab: ['pagina web'],
+  },
+  {
+    nombre: 'launcher, the app gone',
+    apertura: () => permitir,
+    llegar: async (t) => {
+      await pagina(t);
+      await t.page.keyboard.press('Escape'); // back at the root of the history leaves the app
+      await t.page.getByTestId('lanzador').waitFor();
+    },
+    foco: (e) => `sistema: ${nombreApp[e]}`,
+    tab: (e) => ['sistema: Atras del sistema', 'sistema: Inicio del sistema', `sistema: ${nombreApp[e]}`],
+  },
+  {
     nombre: 'banner with failure',
     apertura: () => ({ permiso: 'denegar', control: [sinRed] }),
     llegar: async (t) => {
@@ -328,7 +404,6 @@ const estados: Estado[] = [
     llegar: selector,
     foco: 'sistema: Volver a la app',
     tab: ['sistema: Volver a la app'],
-    sinTexto: true,
   },
   {
     nombre: 'page, back from another app',
@@ -409,7 +484,6 @@ const estados: Estado[] = [
     llegar: ajustes,
     foco: (e) => `sistema: Permitir desde esta fuente (${nombreApp[e]})`,
     tab: (e) => ['sistema: ← Volver', `sistema: Permitir desde esta fuente (${nombreApp[e]})`],
-    sinTexto: true,
   },
   {
     nombre: 'installer',
@@ -417,7 +491,18 @@ const estados: Estado[] = [
     llegar: instalador,
     foco: 'sistema: Cancelar',
     tab: ['sistema: Instalar', 'sistema: Cancelar'],
-    sinTexto: true,
+  },
+  {
+    nombre: 'installed, the app replaced',
+    apertura: conDesconocidas,
+    llegar: async (t) => {
+      await instalador(t);
+      await t.page.keyboard.press('Tab');
+      await t.page.keyboard.press('Enter'); // "Instalar"
+      await t.pantalla.getByTestId('instalada').waitFor();
+    },
+    foco: 'sistema: Abrir',
+    tab: ['sistema: Abrir'],
   },
   {
     nombre: 'installer step',
@@ -478,7 +563,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
       await estado.llegar(t);
       // Colours are read (by axe too, which counts opacity) once the fades have ended.
       await sinFundidos(t.page);
-      expect(await violaciones(t.page, '#pantalla')).toEqual([]);
+      expect(await violaciones(t.page, telefono)).toEqual([]);
 
       const tamanos = await controles(t.page);
       expect(tamanos.filter((c) => c.ancho < 48 || c.alto < 48)).toEqual([]);
