@@ -253,6 +253,11 @@ const lanzador = async (t: TelefonoE2e) => {
   await t.panel.getByRole('button', { name: 'Inicio', exact: true }).dispatchEvent('click');
   await t.page.getByTestId('lanzador').waitFor();
 };
+/** The launcher keeps the keys: its icon has focus, and nothing of the app behind it is a stop. */
+const enElLanzador: Pick<Estado, 'foco' | 'tab'> = {
+  foco: (e) => `sistema: ${nombreApp[e]}`,
+  tab: (e) => ['sistema: Atras del sistema', 'sistema: Inicio del sistema', `sistema: ${nombreApp[e]}`],
+};
 /** The system's installer, over the update's installer step. */
 const instalador = async (t: TelefonoE2e) => {
   await dialogo(t);
@@ -346,9 +351,7 @@ const estados: Estado[] = [
     nombre: 'launcher over the banner',
     apertura: () => ({ permiso: 'denegar' }),
     llegar: lanzador,
-    // The launcher keeps the keys: nothing of the app behind it is a stop.
-    foco: (e) => `sistema: ${nombreApp[e]}`,
-    tab: (e) => ['sistema: Atras del sistema', 'sistema: Inicio del sistema', `sistema: ${nombreApp[e]}`],
+    ...enElLanzador,
   },
   {
     nombre: 'banner, back from the launcher',
@@ -370,8 +373,7 @@ const estados: Estado[] = [
       await t.page.keyboard.press('Escape'); // back at the root of the history leaves the app
       await t.page.getByTestId('lanzador').waitFor();
     },
-    foco: (e) => `sistema: ${nombreApp[e]}`,
-    tab: (e) => ['sistema: Atras del sistema', 'sistema: Inicio del sistema', `sistema: ${nombreApp[e]}`],
+    ...enElLanzador,
   },
   {
     nombre: 'banner with failure',
