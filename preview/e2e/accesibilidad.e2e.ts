@@ -91,10 +91,11 @@ function controles(page: Page) {
 }
 
 /**
- * Each text and icon glyph drawn on the phone (the app's, the system's screens' and bars'), with its
- * colour and the colour behind it (the ancestors' backgrounds laid over the screen's), both opaque
- * ARGB; over a gradient, once for each of its colours. Icons hidden from screen readers are drawn
- * all the same, so they count; what a dialog covers does not.
+ * Each text and icon glyph drawn on the phone (the app's, the system's screens' and bars'), and each
+ * switch's outline, with its colour, the colour behind it (the ancestors' backgrounds laid over the
+ * screen's), both opaque ARGB, and the contrast it needs; over a gradient, once for each of its
+ * colours. Icons hidden from screen readers are drawn all the same, so they count; what a dialog
+ * covers does not.
  */
 function colores(page: Page) {
   return page.evaluate((sel) => {
@@ -116,16 +117,10 @@ function colores(page: Page) {
         (Math.round(c[1] as number) << 8) |
         Math.round(c[2] as number)) >>>
       0;
-    const vistos: { texto: string; color: number; fondo: number }[] = [];
-    const textos = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT);
-    while (textos.nextNode()) {
-      const nodo = textos.currentNode;
-      const el = nodo.parentElement;
-      if (el === null || (nodo.textContent ?? '').trim() === '') continue;
-      if (el.closest('[inert]') !== null || el.getClientRects().length === 0) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
+    /** The colours behind `el` (its own background and its ancestors'), one for each colour of a gradient. */
+    const fondosDe = (el: Element) => {
       const capas: number[][] = [];
-      // A gradient under everything above it: the text is read against each of its colours.
+      // A gradient under everything above it: what is on it is read against each of its colours.
       let degradado: number[][] = [];
       for (let a: Element | null = el; a !== null; a = a.parentElement) {
         const estilo = getComputedStyle(a);
@@ -137,12 +132,39 @@ function colores(page: Page) {
         if (c[3] === 1) break;
       }
       // The screen's own colour under everything.
-      const bases = degradado.length > 0 ? degradado : [[246, 247, 244, 1]];
-      for (const base of bases) {
+      return (degradado.length > 0 ? degradado : [[246, 247, 244, 1]]).map((base) => {
         let fondo = sobre(base, [246, 247, 244]);
         for (const c of [...capas].reverse()) fondo = sobre(c, fondo);
-        const color = rgba(getComputedStyle(el).color);
-        vistos.push({ texto: nodo.textContent ?? '', color: argb(sobre(color, fondo)), fondo: argb(fondo) });
+        return fondo;
+      });
+    };
+    const dibujado = (el: Element) =>
+      el.closest('[inert]') === null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    const vistos: { texto: string; color: number; fondo: number; minimo: number }[] = [];
+    const textos = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT);
+    while (textos.nextNode()) {
+      const nodo = textos.currentNode;
+      const el = nodo.parentElement;
+      if (el === null || (nodo.textContent ?? '').trim() === '' || !dibujado(el)) continue;
+      const color = rgba(getComputedStyle(el).color);
+      for (const fondo of fondosDe(el)) {
+        vistos.push({
+          texto: nodo.textContent ?? '',
+          color: argb(sobre(color, fondo)),
+          fondo: argb(fondo),
+          minimo: 4.5,
+        });
+      }
+    }
+    // A switch is told by its outline, a graphic: 3:1 against what is around it. One the browser
+    // draws in its own colours has none to read here, and counts as none.
+    for (const e of raiz.querySelectorAll('input[type="checkbox"]')) {
+      if (!dibujado(e) || e.parentElement === null) continue;
+      const estilo = getComputedStyle(e);
+      const color = estilo.appearance === 'none' ? rgba(estilo.borderTopColor) : [0, 0, 0, 0];
+      for (const fondo of fondosDe(e.parentElement)) {
+        const texto = `interruptor: ${(e as HTMLInputElement).labels?.[0]?.textContent ?? ''}`;
+        vistos.push({ texto, color: argb(sobre(color, fondo)), fondo: argb(fondo), minimo: 3 });
       }
     }
     return vistos;
@@ -560,28 +582,34 @@ describe.concurrent('accessibility of the simulated phone', () => {
 
   const casos = (['pasajero', 'conductor'] as const).flatMap((e) => estados.map((s) => [e, s.nombre, s] as const));
 
-  it.each(casos)('%s, %s: no axe violation, the Tab order, 48 dp targets and 4.5:1 text', (edicion, _, estado) =>
-    conTelefono(edicion, estado.apertura(edicion), async (t) => {
-      await estado.llegar(t);
-      // Colours are read (by axe too, which counts opacity) once the fades have ended.
-      await sinFundidos(t.page);
-      expect(await violaciones(t.page, telefono)).toEqual([]);
+  it.each(casos)(
+    '%s, %s: no axe violation, the Tab order, 48 dp targets, 4.5:1 text and 3:1 switches',
+    (edicion, _, estado) =>
+      conTelefono(edicion, estado.apertura(edicion), async (t) => {
+        await estado.llegar(t);
+        // Colours are read (by axe too, which counts opacity) once the fades have ended.
+        await sinFundidos(t.page);
+        expect(await violaciones(t.page, telefono)).toEqual([]);
 
-      const tamanos = await controles(t.page);
-      expect(tamanos.filter((c) => c.ancho < 48 || c.alto < 48)).toEqual([]);
+        const tamanos = await controles(t.page);
+        expect(tamanos.filter((c) => c.ancho < 48 || c.alto < 48)).toEqual([]);
 
-      const vistos = await colores(t.page);
-      expect(vistos.length > 0).toBe(estado.sinTexto === undefined);
-      const bajos = vistos
-        .map((v) => ({ texto: v.texto, contraste: Math.round(contrastRatio(v.color, v.fondo) * 100) / 100 }))
-        .filter((v) => v.contraste < 4.5);
-      expect(bajos).toEqual([]);
+        const vistos = await colores(t.page);
+        expect(vistos.length > 0).toBe(estado.sinTexto === undefined);
+        const bajos = vistos
+          .map((v) => ({
+            texto: v.texto,
+            contraste: Math.round(contrastRatio(v.color, v.fondo) * 100) / 100,
+            minimo: v.minimo,
+          }))
+          .filter((v) => v.contraste < v.minimo);
+        expect(bajos).toEqual([]);
 
-      if (estado.foco !== undefined) expect(await enfocado(t.page)).toBe(segun(estado.foco, edicion));
-      else if ((await t.pantalla.getByRole('alertdialog').count()) === 0) await alPrincipio(t.page);
-      const tab = segun(estado.tab, edicion);
-      expect(await ordenTab(t.page, tab.length)).toEqual(tab);
-    }),
+        if (estado.foco !== undefined) expect(await enfocado(t.page)).toBe(segun(estado.foco, edicion));
+        else if ((await t.pantalla.getByRole('alertdialog').count()) === 0) await alPrincipio(t.page);
+        const tab = segun(estado.tab, edicion);
+        expect(await ordenTab(t.page, tab.length)).toEqual(tab);
+      }),
   );
 
   it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', async () => {
