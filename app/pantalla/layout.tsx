@@ -10,9 +10,11 @@
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
+import { Boton } from '../../platform/ui/boton.tsx';
+import { OcultarSi, useOculto } from '../../platform/ui/oculto.tsx';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
@@ -72,7 +74,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
             <View style={estilos.banner} testID="banner">
               <Text>{textos.banner}</Text>
               <View style={estilos.hueco8} />
-              <Button
+              <Boton
                 mode="contained"
                 contentStyle={estilos.objetivo}
                 onPress={() => {
@@ -80,7 +82,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                 }}
               >
                 {textos.abrirAjustes}
-              </Button>
+              </Boton>
             </View>
           )}
         </View>
@@ -93,7 +95,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
               aria-hidden={capa.panel}
               {...webProps({ inert: capa.panel })}
             >
-              {puertos().vistaWebView(controlador)}
+              <OcultarSi si={capa.panel}>{puertos().vistaWebView(controlador)}</OcultarSi>
             </View>
           )}
           {capa.spinner && (
@@ -109,7 +111,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="assertive" testID="region-panel">
             {capa.panel && (
               <View style={[StyleSheet.absoluteFill, estilos.panel]} testID="capa-panel">
-                <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque}>
+                <PanelDesplazable>
                   <MaterialIcons name="wifi-off" size={64} color={css(colorIconoSinConexion)} aria-hidden />
                   <View style={estilos.hueco20} />
                   <Text variant="headlineMedium" role="heading" style={estilos.centrado}>
@@ -118,8 +120,9 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                   <View style={estilos.hueco12} />
                   <Text style={estilos.centrado}>{textos.panel}</Text>
                   <View style={estilos.hueco24} />
-                  <Button
+                  <Boton
                     mode="contained"
+                    contenido
                     style={estilos.reintentar}
                     contentStyle={estilos.reintentarContenido}
                     onPress={() => {
@@ -127,14 +130,27 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                     }}
                   >
                     {textos.reintentar}
-                  </Button>
-                </ScrollView>
+                  </Boton>
+                </PanelDesplazable>
               </View>
             )}
           </View>
         </View>
       </SafeAreaView>
     </PopScope>
+  );
+}
+
+/**
+ * The panel scrolls when the area is shorter than it. Android's scroll view takes focus; covered,
+ * it scrolls no more and so takes none (React Native's scroll view manager ties the two).
+ */
+function PanelDesplazable({ children }: { children: ReactNode }): ReactNode {
+  const oculto = useOculto();
+  return (
+    <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque} scrollEnabled={!oculto}>
+      {children}
+    </ScrollView>
   );
 }
 

@@ -1,7 +1,24 @@
 /**
  * The keyboard's focus around a dialog on the web (keyboard-focus.ts says what each runtime does).
  */
-import type { KeepTabInside, RememberFocus } from './keyboard-focus.ts';
+import type { HostInstance } from 'react-native';
+import type { FocusTarget, KeepTabInside, RememberFocus } from './keyboard-focus.ts';
+
+// The browser knows where focus is: nothing needs telling.
+export function notePressed(_target: FocusTarget): void {}
+export function addContent(_target: FocusTarget): () => void {
+  return () => {};
+}
+
+/** The DOM is the page at once: nothing to wait for. */
+export function afterCommit(fn: () => void): void {
+  fn();
+}
+
+/** Focus, the browser's (what screen readers follow too). */
+export function focusView(view: HostInstance): void {
+  (view as unknown as HTMLElement).focus();
+}
 
 export const rememberFocus: RememberFocus = (fallback) => {
   const before = document.activeElement;

@@ -2,10 +2,10 @@
  * The app's navigator on screen: one page (the home widget) with the dialogs drawn over it, and
  * the snack bar host. While built it is the current context of its key.
  *
- * While a dialog is open the page is hidden from screen readers (Android: importantForAccessibility
- * no-hide-descendants; web: aria-hidden and inert, which also takes its controls out of the Tab
- * order), Tab goes round the dialog's controls, and when it closes the keyboard's focus goes back
- * where it was. The snack bar's live region is always there, so what appears in it is announced.
+ * While a dialog is open the page is hidden from screen readers and out of the keyboard's reach
+ * (Android: importantForAccessibility no-hide-descendants, and the page's controls and web view
+ * told through OcultarSi to take no focus; web: aria-hidden and inert), Tab goes round the
+ * dialog's controls, and when it closes focus goes back where it was. The snack bar's live region is always there, so what appears in it is announced.
  */
 import {
   type ReactNode,
@@ -27,6 +27,7 @@ import { type DialogRoute, DialogStack } from './dialog-stack.ts';
 // The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
 import { keepTabInside, rememberFocus } from './keyboard-focus';
 import type { NavigatorKey } from './navigator.ts';
+import { OcultarSi } from './oculto.tsx';
 import { PopScopeContext, PopScopes } from './pop-scope.tsx';
 import { SnackBarHost, snackBarDurationMs } from './snack-bar.ts';
 import type { StateObject, Widget } from './state.ts';
@@ -82,9 +83,11 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
         aria-hidden={behind}
         {...webProps({ inert: behind })}
       >
-        <PopScopeContext.Provider value={scopes}>
-          <WidgetHost widget={home} context={pageContext} />
-        </PopScopeContext.Provider>
+        <OcultarSi si={behind}>
+          <PopScopeContext.Provider value={scopes}>
+            <WidgetHost widget={home} context={pageContext} />
+          </PopScopeContext.Provider>
+        </OcultarSi>
       </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (

@@ -117,9 +117,12 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     // Only main-frame documents get the script; the library injects nothing else.
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.injectedJavaScriptObject).toBeUndefined();
-    // Every prop sent is one RNCWebViewManager.kt applies.
+    // Every prop sent is one RNCWebViewManager.kt applies: its own, or BaseViewManager's that it overrides.
     const sinSetter = Object.keys(props).filter(
-      (p) => !estilo.includes(p) && !managerKt.includes(`@ReactProp(name = "${p}")`),
+      (p) =>
+        !estilo.includes(p) &&
+        !managerKt.includes(`@ReactProp(name = "${p}")`) &&
+        !managerKt.includes(`override fun set${p[0]?.toUpperCase()}${p.slice(1)}(view: RNCWebViewWrapper`),
     );
     expect(sinSetter).toEqual([]);
   });
