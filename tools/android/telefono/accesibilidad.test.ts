@@ -182,6 +182,31 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
   );
 
   it.skipIf(falta)(
+    'with a keyboard and the banner above the page: focus goes back to the page, not the first stop',
+    async () => {
+      const t = await encender(edicion, { dialogo: () => 'denied', servidor: manifiesto(edicion) });
+      t.fabric.foco.modoTactil = false;
+      const filas: [string, unknown][] = [['page', alcanza(t)]];
+      let desde = t.fabric.eventosAccesibilidad.length;
+      await t.reloj.avanzar(1000);
+      filas.push(['open', { alcanza: alcanza(t), ...focos(t, desde) }]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.enter();
+      filas.push(['closed', focos(t, desde)]);
+      expect(filas).toEqual([
+        ['page', ['Abrir ajustes', 'web view']],
+        [
+          'open',
+          { alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`], teclado: 'Mas tarde', talkback: [titulo] },
+        ],
+        // Android alone would give the keyboard's focus to the window's first stop, the banner's button.
+        ['closed', { teclado: 'web view', talkback: ['web view'] }],
+      ]);
+      expect(t.fallas()).toEqual([]);
+    },
+  );
+
+  it.skipIf(falta)(
     'with TalkBack over the failure panel: nothing behind the dialog is reached, and focus goes back to “Reintentar”',
     async () => {
       const t = await encender(edicion, { ...falla, servidor: manifiesto(edicion) });

@@ -239,3 +239,22 @@ describe('settings that reach the native web view without a prop of their own', 
     expect(banderas.enableBridgelessArchitecture).toBe(true);
   });
 });
+
+describe("react-android's flags as the app runs with them", () => {
+  it('are the stable release’s, with the two MainApplication sets for focus', () => {
+    const estable = readFileSync(
+      path.join(
+        raizRn,
+        'ReactAndroid/src/main/java/com/facebook/react/internal/featureflags',
+        'ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android.kt',
+      ),
+      'utf8',
+    );
+    // The stable level adds nothing over the defaults MainApplication's flags start from.
+    expect(estable).toMatch(
+      /class ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android\(\) :\s+ReactNativeNewArchitectureFeatureFlagsDefaults\(\)\s*$/,
+    );
+    const leidas = banderasNativas();
+    expect([leidas.enableImperativeFocus, leidas.disableEarlyViewCommandExecution]).toEqual([true, true]);
+  });
+});
