@@ -13,9 +13,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
-import { Boton } from '../../platform/ui/boton.tsx';
-import { OcultarSi, useOculto } from '../../platform/ui/oculto.tsx';
+import { HiddenIf, useHidden } from '../../platform/ui/hidden.tsx';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
+import { ScreenButton } from '../../platform/ui/screen-button.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
 import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
@@ -74,7 +74,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
             <View style={estilos.banner} testID="banner">
               <Text>{textos.banner}</Text>
               <View style={estilos.hueco8} />
-              <Boton
+              <ScreenButton
                 mode="contained"
                 contentStyle={estilos.objetivo}
                 onPress={() => {
@@ -82,7 +82,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                 }}
               >
                 {textos.abrirAjustes}
-              </Boton>
+              </ScreenButton>
             </View>
           )}
         </View>
@@ -95,7 +95,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
               aria-hidden={capa.panel}
               {...webProps({ inert: capa.panel })}
             >
-              <OcultarSi si={capa.panel}>{puertos().vistaWebView(controlador)}</OcultarSi>
+              <HiddenIf when={capa.panel}>{puertos().vistaWebView(controlador)}</HiddenIf>
             </View>
           )}
           {capa.spinner && (
@@ -120,9 +120,9 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                   <View style={estilos.hueco12} />
                   <Text style={estilos.centrado}>{textos.panel}</Text>
                   <View style={estilos.hueco24} />
-                  <Boton
+                  <ScreenButton
                     mode="contained"
-                    contenido
+                    content
                     style={estilos.reintentar}
                     contentStyle={estilos.reintentarContenido}
                     onPress={() => {
@@ -130,7 +130,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                     }}
                   >
                     {textos.reintentar}
-                  </Boton>
+                  </ScreenButton>
                 </PanelDesplazable>
               </View>
             )}
@@ -146,7 +146,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
  * it scrolls no more and so takes none (React Native's scroll view manager ties the two).
  */
 function PanelDesplazable({ children }: { children: ReactNode }): ReactNode {
-  const oculto = useOculto();
+  const oculto = useHidden();
   return (
     <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque} scrollEnabled={!oculto}>
       {children}

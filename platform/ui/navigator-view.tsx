@@ -4,7 +4,7 @@
  *
  * While a dialog is open the page is hidden from screen readers and out of the keyboard's reach
  * (Android: importantForAccessibility no-hide-descendants, and the page's controls and web view
- * told through OcultarSi to take no focus; web: aria-hidden and inert), Tab goes round the
+ * told through HiddenIf to take no focus; web: aria-hidden and inert), Tab goes round the
  * dialog's controls, and when it closes focus goes back where it was. The snack bar's live region is always there, so what appears in it is announced.
  */
 import {
@@ -24,10 +24,10 @@ import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
+import { HiddenIf } from './hidden.tsx';
 // The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
 import { keepTabInside, rememberFocus } from './keyboard-focus';
 import type { NavigatorKey } from './navigator.ts';
-import { OcultarSi } from './oculto.tsx';
 import { PopScopeContext, PopScopes } from './pop-scope.tsx';
 import { SnackBarHost, snackBarDurationMs } from './snack-bar.ts';
 import type { StateObject, Widget } from './state.ts';
@@ -83,11 +83,11 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
         aria-hidden={behind}
         {...webProps({ inert: behind })}
       >
-        <OcultarSi si={behind}>
+        <HiddenIf when={behind}>
           <PopScopeContext.Provider value={scopes}>
             <WidgetHost widget={home} context={pageContext} />
           </PopScopeContext.Provider>
-        </OcultarSi>
+        </HiddenIf>
       </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (

@@ -14,8 +14,8 @@ import WebView from 'react-native-webview';
 import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
 import modulo from 'react-native-webview/src/NativeRNCWebViewModule';
 import * as nativo from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { useHidden } from '../ui/hidden.tsx';
 import { addContent } from '../ui/keyboard-focus.ts';
-import { useOculto } from '../ui/oculto.tsx';
 import type { CodigoError, Ubicador } from './android-geolocalizacion.ts';
 import {
   colorCss,
@@ -117,7 +117,7 @@ function Generacion({
   const source = useMemo(() => ({ uri: inicio }), [inicio]);
   // Covered, the page is neither read nor focused (the patched manager blocks its focus); it is
   // the screen's content, where focus goes back when a dialog closes.
-  const oculto = useOculto();
+  const oculto = useHidden();
   const ocultoAhora = useRef(oculto);
   ocultoAhora.current = oculto;
   const vista = useRef<RefNativa | null>(null);

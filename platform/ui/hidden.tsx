@@ -6,14 +6,14 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
-const Oculto = createContext(false);
+const Hidden = createContext(false);
 
-/** Hides what it holds while `si` holds; what is hidden above stays hidden. */
-export function OcultarSi({ si, children }: { si: boolean; children: ReactNode }): ReactNode {
-  const arriba = useContext(Oculto);
-  return <Oculto.Provider value={arriba || si}>{children}</Oculto.Provider>;
+/** Hides what it holds while `when` holds; what is hidden above stays hidden. */
+export function HiddenIf({ when, children }: { when: boolean; children: ReactNode }): ReactNode {
+  const above = useContext(Hidden);
+  return <Hidden.Provider value={above || when}>{children}</Hidden.Provider>;
 }
 
-export function useOculto(): boolean {
-  return useContext(Oculto);
+export function useHidden(): boolean {
+  return useContext(Hidden);
 }

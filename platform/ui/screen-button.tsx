@@ -9,38 +9,38 @@
 import { type ComponentProps, type ReactNode, type RefObject, useEffect, useMemo, useRef } from 'react';
 import type { View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useHidden } from './hidden.tsx';
 // The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
 import { addContent, type FocusTarget, focusView, notePressed } from './keyboard-focus';
-import { useOculto } from './oculto.tsx';
 
-export type BotonProps = Omit<ComponentProps<typeof Button>, 'accessible' | 'focusable' | 'touchableRef'> & {
+export type ScreenButtonProps = Omit<ComponentProps<typeof Button>, 'accessible' | 'focusable' | 'touchableRef'> & {
   /** Where focus goes when a dialog closes and the control last pressed is gone: the screen's content. */
-  contenido?: boolean;
+  content?: boolean;
 };
 
-export function Boton({ contenido = false, onPress, ...props }: BotonProps): ReactNode {
-  const oculto = useOculto();
-  const vista = useRef<View>(null);
-  const ocultoAhora = useRef(oculto);
-  ocultoAhora.current = oculto;
-  const destino = useMemo(
+export function ScreenButton({ content = false, onPress, ...props }: ScreenButtonProps): ReactNode {
+  const hidden = useHidden();
+  const view = useRef<View>(null);
+  const hiddenNow = useRef(hidden);
+  hiddenNow.current = hidden;
+  const target = useMemo(
     (): FocusTarget => ({
-      available: () => vista.current !== null && !ocultoAhora.current,
+      available: () => view.current !== null && !hiddenNow.current,
       focus: () => {
-        if (vista.current !== null) focusView(vista.current);
+        if (view.current !== null) focusView(view.current);
       },
     }),
     [],
   );
-  useEffect(() => (contenido ? addContent(destino) : undefined), [contenido, destino]);
+  useEffect(() => (content ? addContent(target) : undefined), [content, target]);
   return (
     <Button
       {...props}
-      accessible={!oculto}
-      focusable={!oculto}
-      touchableRef={vista as RefObject<View>}
+      accessible={!hidden}
+      focusable={!hidden}
+      touchableRef={view as RefObject<View>}
       onPress={(e) => {
-        notePressed(destino);
+        notePressed(target);
         onPress?.(e);
       }}
     />
