@@ -105,7 +105,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
           )}
           {capa.barra && (
             <View style={estilos.barra} testID="capa-barra">
-              <ProgressBar indeterminate aria-label={textos.cargandoPagina} />
+              <BarraCarga />
             </View>
           )}
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="assertive" testID="region-panel">
@@ -139,6 +139,12 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
       </SafeAreaView>
     </PopScope>
   );
+}
+
+/** The page-load bar: a stop for the keyboard on Android (it is `accessible`), and so none while covered. */
+function BarraCarga(): ReactNode {
+  const oculto = useHidden();
+  return <ProgressBar indeterminate aria-label={textos.cargandoPagina} accessible={!oculto} />;
 }
 
 /**

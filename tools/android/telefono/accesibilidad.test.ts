@@ -41,7 +41,8 @@ function nodos(t: Telefono, props: Record<string, unknown>): Nodo[] {
   return hallados;
 }
 
-function manifiesto(edicion: Edicion): (url: string) => Recurso {
+/** The update server: an offer of version 1.2.0, whose package is `apk` (refused by default). */
+function manifiesto(edicion: Edicion, apk: Recurso = { status: 404, cuerpo: '' }): (url: string) => Recurso {
   const host = servicioDe(edicion);
   const cuerpo = JSON.stringify({
     [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: 'a'.repeat(64) },
@@ -49,7 +50,7 @@ function manifiesto(edicion: Edicion): (url: string) => Recurso {
   return (url) =>
     url.startsWith(`https://${host}/web/descargas/version.json?t=`)
       ? { status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo }
-      : { status: 404, cuerpo: '' };
+      : apk;
 }
 
 describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
@@ -100,13 +101,13 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
     expect(fallada.fallas()).toEqual([]);
   });
 
-  /** A mounted node as a person finds it: the web view, or the first text it draws (a scroll view's marked). */
+  /** A mounted node as a person finds it: the web view, or its label or first text (a scroll view's marked). */
   const cual = (t: Telefono, n: Nodo | null | undefined) =>
     n === null || n === undefined
       ? null
       : n.tipo === 'RNCWebView'
         ? 'web view'
-        : `${n.tipo === 'RCTScrollView' ? 'scroll: ' : ''}${t.fabric.textos([n]).find((x) => /\p{L}/u.test(x)) ?? n.tipo}`;
+        : `${n.tipo === 'RCTScrollView' ? 'scroll: ' : ''}${n.props.accessibilityLabel ?? t.fabric.textos([n]).find((x) => /\p{L}/u.test(x)) ?? n.tipo}`;
   /** Where each focus is: the keyboard's, and each view TalkBack was sent to since `desde`. */
   const focos = (t: Telefono, desde: number) => ({
     teclado: cual(t, t.fabric.enfocado),
@@ -120,7 +121,10 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
   it.skipIf(falta)(
     'with a keyboard: focus goes into the update dialog, to each step’s first button and back, and nothing behind it is reached',
     async () => {
-      const t = await encender(edicion, { servidor: manifiesto(edicion) });
+      // The package is refused, 2 s after it is asked for.
+      const t = await encender(edicion, {
+        servidor: manifiesto(edicion, { status: 404, cuerpo: '', esperaCabecera: 2000 }),
+      });
       // A keyboard in use: the window is out of touch mode.
       t.fabric.foco.modoTactil = false;
       let desde = t.fabric.eventosAccesibilidad.length;
@@ -137,8 +141,16 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
       await t.tab();
       filas.push(['tab', focos(t, t.fabric.eventosAccesibilidad.length)]);
       desde = t.fabric.eventosAccesibilidad.length;
+      const paso = () => ({
+        textos: t.fabric.textos(nodos(t, { role: 'alertdialog' })),
+        alcanza: alcanza(t),
+        ...focos(t, desde),
+      });
       await t.enter();
-      filas.push(['next step', { textos: t.fabric.textos(nodos(t, { role: 'alertdialog' })), ...focos(t, desde) }]);
+      filas.push(['download step', paso()]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.reloj.avanzar(2000);
+      filas.push(['error step', paso()]);
       desde = t.fabric.eventosAccesibilidad.length;
       await t.enter();
       filas.push(['closed', { alcanza: alcanza(t), ...focos(t, desde) }], ['screen behind, closed', pagina()]);
@@ -157,10 +169,20 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         ['screen behind', ['no-hide-descendants']],
         ['announced', 0],
         ['tab', { teclado: 'Actualizar', talkback: [] }],
-        // The download's step has no button (TalkBack goes to the title); the refused download's
-        // error step that follows has two, and both focuses go to its first.
+        // The download's step has no button: TalkBack goes to the title, and the keyboard's focus,
+        // its button gone, to the window's first stop, the download's bar (an accessible view).
         [
-          'next step',
+          'download step',
+          {
+            textos: [titulo, 'Descargando 0.0 MB'],
+            alcanza: ['Descarga de la actualizacion', `scroll: ${titulo}`],
+            teclado: 'Descarga de la actualizacion',
+            talkback: [titulo],
+          },
+        ],
+        // The refused download's error step has two buttons, and both focuses go to its first.
+        [
+          'error step',
           {
             textos: [
               titulo,
@@ -168,8 +190,9 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
               'Mas tarde',
               'Reintentar',
             ],
+            alcanza: ['Mas tarde', 'Reintentar', `scroll: ${titulo}`],
             teclado: 'Mas tarde',
-            talkback: [titulo, 'Mas tarde'],
+            talkback: ['Mas tarde'],
           },
         ],
         // Opened by itself, with nothing pressed before: focus goes to the screen's content.
