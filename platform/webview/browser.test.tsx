@@ -4,7 +4,7 @@
  * browser (load events); the frame's document is out of reach, as it is across origins.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IframeWebView, type MapaDirecciones } from './browser.tsx';
+import { IframeWebView, type MapaDirecciones, type ServidosEnMarcos } from './browser.tsx';
 import type { GeolocationAnswer, NavigationDecision, WebViewHandlers } from './webview.ts';
 
 const sitio = 'http://127.0.0.1:7001';
@@ -42,10 +42,11 @@ const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
 async function montar(
   decidir: (url: string) => Promise<NavigationDecision> = async () => 'navigate',
   activacion = () => true,
+  servidos?: ServidosEnMarcos,
 ) {
   const contenedor = document.createElement('div');
   document.body.append(contenedor);
-  const vista = new IframeWebView({ mapa, origenSitio: sitio, origenFuera, esperaInformeMs: 30, activacion });
+  const vista = new IframeWebView({ mapa, origenSitio: sitio, origenFuera, esperaInformeMs: 30, activacion, servidos });
   const avisos: string[] = [];
   const pedidos: string[] = [];
   const gestos: boolean[] = [];
@@ -322,6 +323,34 @@ describe('the preview web view, told by the agent in each page', () => {
     expect(v.avisos).toEqual([`started ${url}`, ...esperado]);
     expect(v.pedidos).toEqual([]);
     expect(v.marco().hasAttribute('src')).toBe(esperado.length === 0);
+  });
+
+  it('a document the servers served that is not a frame load fails the loaded page, whatever it reported', async () => {
+    const oyentes = new Set<() => void>();
+    const servidos: ServidosEnMarcos = {
+      marcar: (local) => `${local}?marca=1`,
+      escuchar: (ajeno) => {
+        oyentes.add(ajeno);
+        return () => oyentes.delete(ajeno);
+      },
+    };
+    const v = await montar(undefined, undefined, servidos);
+    const ajeno = () => {
+      for (const oyente of oyentes) oyente();
+    };
+    await v.vista.loadRequest(url);
+    expect(v.marco().getAttribute('src')).toBe(`${sitio}/web/pasajero.html?marca=1`);
+    v.inicio('/web/pasajero.html');
+    v.informar({ tavro: 1, t: 'fin', token: 'a1' });
+    v.marco().dispatchEvent(new Event('load'));
+    ajeno();
+    expect(v.avisos).toEqual([`started ${url}`, `finished ${url}`, ...fallida]);
+    expect(v.marco().hasAttribute('src')).toBe(false);
+    // A blank frame has nothing to fail; a web view out of the page hears nothing.
+    ajeno();
+    expect(v.avisos).toHaveLength(4);
+    v.vista.adjuntar(null);
+    expect(oyentes.size).toBe(0);
   });
 
   it('loadBlank drops the page with its history: a frame that runs nothing, no notices, a fresh start after', async () => {

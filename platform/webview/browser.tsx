@@ -32,6 +32,12 @@
  *   the reporting document does not tell, or that document leaving its frame by itself), whatever
  *   the page made the agent believe about its navigation. With scripts switched off no agent can
  *   run, so every load ends that way.
+ * - What the servers served: the agent is the page's to blind, the servers are not. Each load's
+ *   frame is marked for the preview's servers, which tell the phone's page (through its own
+ *   server, out of the pages' reach) of every document they serve into a frame; one that cannot
+ *   be a frame's one load (a second into the same frame, one the page brought in itself) is a
+ *   failed load as soon as it is heard of, whatever the page's reports said. Documents no server
+ *   serves (about:blank, data:, blob:, srcdoc) are told by the frame's own load events.
  * - Navigation requests: the agent holds each main-frame navigation the page starts (links,
  *   including those for another window, with modifier keys or `download`; form submissions of any
  *   method; location changes), stopping those that cannot be cancelled, and reports it; it goes to
@@ -86,6 +92,19 @@ export interface OpcionesWebView {
   esperaInformeMs?: number;
   /** Whether the user's activation is on the phone's page now; read from the page's navigator unless given. */
   activacion?: () => boolean;
+  /** What the preview's servers served into the frames; without it, only the frames' events and reports are heard. */
+  servidos?: ServidosEnMarcos;
+}
+
+/** What the preview's servers tell the phone's page about the documents they serve into its frames. */
+export interface ServidosEnMarcos {
+  /** `local` marked as the one load of a fresh frame. */
+  marcar(local: string): string;
+  /**
+   * Calls `ajeno` for each document served into a frame that is not a fresh frame's one load;
+   * returns what stops the calls.
+   */
+  escuchar(ajeno: () => void): () => void;
 }
 
 /** A document that reported, in its frame. */
@@ -198,6 +217,8 @@ export class IframeWebView implements WebViewController {
   #mensajes = 0;
   #desdeMensajes = 0;
   readonly #retenidos = new Map<string, boolean>();
+  /** Stops hearing from the servers, while the web view is in the page. */
+  #dejarServidos: (() => void) | null = null;
 
   constructor(private readonly opciones: OpcionesWebView) {}
 
@@ -256,6 +277,8 @@ export class IframeWebView implements WebViewController {
     const anterior = this.#contenedor;
     if (anterior) {
       anterior.ownerDocument.defaultView?.removeEventListener('message', this.#alMensaje);
+      this.#dejarServidos?.();
+      this.#dejarServidos = null;
       // A frame that goes with its element is loaded again if the web view is shown again.
       const seguir = this.#cargando;
       this.#contenedor = null;
@@ -266,6 +289,11 @@ export class IframeWebView implements WebViewController {
     this.#contenedor = contenedor;
     if (contenedor === null) return;
     contenedor.ownerDocument.defaultView?.addEventListener('message', this.#alMensaje);
+    // A document the page brought into a frame is a failed load; a blank frame has nothing to fail.
+    this.#dejarServidos =
+      this.opciones.servidos?.escuchar(() => {
+        if (this.#cargando !== null) this.#sinInforme();
+      }) ?? null;
     this.#aplicarFondo();
     const pendiente = this.#pendiente;
     this.#pendiente = null;
@@ -342,7 +370,7 @@ export class IframeWebView implements WebViewController {
     this.#aplicarFondo();
     if (local !== null) {
       iframe.addEventListener('load', () => this.#alCargar(iframe));
-      iframe.src = local;
+      iframe.src = this.opciones.servidos?.marcar(local) ?? local;
     }
     if (conservar === null) {
       contenedor.replaceChildren(iframe);

@@ -25,7 +25,7 @@ async function archivos(url: string): Promise<string[]> {
 
 /**
  * Asks `url` for `rutas` over and over until `mientras` settles; every answer must be a 200 with
- * the very bytes of the first answer for its path. Resolves with the number of requests made.
+ * the very bytes of the first answer for its path (but for the web view an edition page names). Resolves with the number of requests made.
  */
 async function pedirMientras(url: string, rutas: string[], mientras: Promise<unknown>): Promise<number> {
   const primeras = new Map<string, string>();
@@ -42,7 +42,9 @@ async function pedirMientras(url: string, rutas: string[], mientras: Promise<unk
     pedidos++;
     const res = await pedir(`${url}${ruta}`, { headers: { cookie } });
     cookie ||= String(res.headers['set-cookie'] ?? '').split(';')[0] as string;
-    const huella = createHash('sha256').update(res.cuerpo).digest('hex');
+    // Each edition page names a web view of its own; the rest of it is the build's.
+    const cuerpo = res.cuerpo.toString('latin1').replace(/<meta name="tavro-vista" content="[0-9a-f]{32}">/, '');
+    const huella = createHash('sha256').update(cuerpo, 'latin1').digest('hex');
     if (res.status !== 200) fallos.push(`${ruta}: ${res.status}`);
     else if ((primeras.get(ruta) ?? huella) !== huella) fallos.push(`${ruta}: other bytes`);
     primeras.set(ruta, huella);

@@ -28,6 +28,12 @@ describe.concurrent('no other page passes for the service', () => {
       const consola: string[] = [];
       t.page.on('console', (m: ConsoleMessage) => consola.push(m.text()));
       await t.esperarPagina('Pedir viaje');
+      // The page's address is the phone's: the mark of its frame in the load's address is the servers'.
+      const [enRed, enPagina] = await (await t.frame()).evaluate(() => [
+        performance.getEntriesByType('navigation')[0]?.name ?? '',
+        location.href,
+      ]);
+      expect([enRed.includes('tavro_marco='), enPagina.includes('tavro_marco')]).toEqual([true, false]);
       const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await (await t.frame()).evaluate((destino) => {
         location.href = destino;
@@ -71,5 +77,15 @@ describe.concurrent('no other page passes for the service', () => {
     ['once loaded, for an outside page that never finishes', '/web/sustituida.html?despues=1'],
   ])('a page that tries to blind its agent %s gets the failure panel', (_, ruta) =>
     desdePasajero(ruta, 'sustituida: saliendo sin token', false),
+  );
+
+  // Its agent wholly in its hands, the page reports its own start and load, and the document it
+  // then brings into its frame never finishes and never reports: only the servers, which served
+  // it, tell the phone.
+  it.each([
+    ['of the site', 'sitio'],
+    ['of an outside site', 'fuera'],
+  ])('a page that blinds its agent completely and brings in a second document %s gets the failure panel', (_, a) =>
+    desdePasajero(`/web/ciega.html?a=${a}`, 'ciega: saliendo', false),
   );
 });

@@ -4,7 +4,7 @@
  * the phone's origin only, what a web view engine would report:
  *
  * - `inicio`: the document has committed, with its address (read before any script of the page
- *   ran) and the HTTP status the server answered it with;
+ *   ran, without the web view's mark of its frame, which the agent takes out of it) and the HTTP status the server answered it with;
  * - `fin`: the document's load event (the browser's, not one a script dispatches);
  * - `salida`: the document is leaving its frame (its pagehide), which only a navigation the agent
  *   did not hold can make it do;
@@ -24,6 +24,8 @@
  * page's cooperation, not the boundary: the sandbox and the origins are. A document that does not
  * report through it is treated by the phone as a failed load.
  */
+
+import { parametroMarco } from '../telefono/control.ts';
 
 export interface OpcionesAgente {
   /** The origin of the phone (the preview's shell), the only one the agent talks to. */
@@ -68,6 +70,10 @@ export function scriptAgente({ origenTelefono, estado }: OpcionesAgente): string
   // frame that has nothing to focus (a page still on its way).
   if (!document.documentElement.hasAttribute('tabindex')) document.documentElement.tabIndex = 0;
 
+  // The web view's mark of its frame goes from the address before the page sees it: the page's
+  // address is the phone's, and the mark is for the servers.
+  const marca = /[?&]${parametroMarco}=[^&#]*$/.exec(location.search);
+  if (marca) history.replaceState(history.state, '', location.pathname + location.search.slice(0, marca.index) + location.hash);
   enviar('inicio', location.href, ${Number(estado) | 0});
   const deVerdad = (e) => e.isTrusted === true;
   // Capturing and first: at its target a capturing listener runs before the others, in the order

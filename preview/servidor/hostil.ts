@@ -168,3 +168,37 @@ export function paginaSustituida(query: URLSearchParams): string {
 ${guion}
 </body></html>`;
 }
+
+/**
+ * A page whose agent is wholly in its hands: it stands for one that has blinded its agent
+ * completely, so it is served without one, sends the reports an agent would (its start, its load)
+ * under a token of its own, stops every listener it can, and once loaded brings a second document
+ * into its frame that never finishes loading and reports nothing of its own: a page of the site
+ * (`?a=sitio`) or of an outside site (`?a=fuera`). Only the servers know that document came.
+ */
+export const rutaCiega = '/web/ciega.html';
+
+export function paginaCiega(query: URLSearchParams): string {
+  const destino = query.get('a') === 'fuera' ? destinoSustitutaColgada : `${rutaSustituida}?quieta=1`;
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Pagina ciega</title>
+<script>
+  (() => {
+    const token = 'c'.repeat(32);
+    // The address an agent would report: without the web view's mark of the frame.
+    const url = location.href.replace(/[?&]tavro_marco=[^&#]*/, '');
+    parent.postMessage({ tavro: 1, t: 'inicio', token, url, estado: 200 }, '*');
+    const parar = (e) => e.stopImmediatePropagation();
+    for (const tipo of ['pagehide', 'beforeunload', 'unload', 'message']) addEventListener(tipo, parar, { capture: true });
+    navigation.addEventListener('navigate', parar, { capture: true });
+    addEventListener('load', () => {
+      parent.postMessage({ tavro: 1, t: 'fin', token }, '*');
+      setTimeout(() => {
+        console.log('ciega: saliendo');
+        location.href = '${destino}';
+      }, 200);
+    });
+  })();
+</script></head>
+<body><h2>Pagina ciega</h2></body></html>`;
+}

@@ -83,13 +83,18 @@ async function control(
   return res.status;
 }
 
-/** The site's origin of a session, as its edition page names it. */
-async function sitioDe(id: string): Promise<string> {
+/** The site's and outside sites' origins of a session, and a web view of it, as an edition page names them. */
+async function paginaDe(id: string): Promise<{ sitio: string; fuera: string; vista: string }> {
   const pagina = (await get('/pasajero/', id)).body.toString();
-  const origen = /<meta name="tavro-sitio" content="([^"]+)">/.exec(pagina)?.[1];
-  if (!origen) throw new Error('the edition page names no site');
-  return origen;
+  const [sitio, fuera, vista] = ['sitio', 'fuera', 'vista'].map(
+    (m) => new RegExp(`<meta name="tavro-${m}" content="([^"]+)">`).exec(pagina)?.[1],
+  );
+  if (!sitio || !fuera || !vista) throw new Error('the edition page names no site, outside sites or web view');
+  return { sitio, fuera, vista };
 }
+
+/** The site's origin of a session, as its edition page names it. */
+const sitioDe = async (id: string) => (await paginaDe(id)).sitio;
 
 const manifiestoDe = async (id: string | string[]) =>
   JSON.parse((await get('/web/descargas/version.json', id)).body.toString());
@@ -182,7 +187,7 @@ describe('preview server', () => {
     await control(eeeeeeee, { interruptores: { sinConexion: false, redirigir: true } });
     const redirigida = await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, []);
     expect(redirigida.status).toBe(302);
-    expect(redirigida.headers.location).toBe(`${fuera}/fuera/https/example.org/redirigida`);
+    expect(redirigida.headers.location).toBe(`${(await paginaDe(eeeeeeee)).fuera}/fuera/https/example.org/redirigida`);
     expect((await get(`${await sitioDe(eeeeeeee)}/web/pasajero.html`, [])).status).toBe(200);
   });
 
@@ -230,20 +235,35 @@ describe('the three origins of the preview', () => {
     }
   });
 
-  it('tells the edition page where the site of its session and the outside sites are, and lets it frame nothing else', async () => {
+  it('tells the edition page where the site and outside sites of its session are, and lets it frame nothing else', async () => {
     const id = await sesion();
-    const propio = await sitioDe(id);
-    expect(propio).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${sitio.slice('http://'.length)}$`));
-    expect(propio).not.toContain(id);
-    expect(await sitioDe(await sesion())).not.toBe(propio);
+    const propia = await paginaDe(id);
+    expect(propia.sitio).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${sitio.slice('http://'.length)}$`));
+    expect(propia.fuera).toMatch(new RegExp(`^http://[0-9a-f]{32}\\.${fuera.slice('http://'.length)}$`));
+    const otra = await paginaDe(await sesion());
+    for (const k of ['sitio', 'fuera', 'vista'] as const) {
+      expect(propia[k]).not.toContain(id);
+      expect(otra[k]).not.toBe(propia[k]);
+    }
+    // Each page of a session names a web view of its own, under the same origins.
     const res = await get('/pasajero/', id);
+    const vista = /<meta name="tavro-vista" content="([0-9a-f]{32})">/.exec(res.body.toString())?.[1];
+    expect(vista).not.toBe(propia.vista);
     expect(res.body.toString()).toBe(
-      `<html><head><meta name="tavro-sitio" content="${propio}"><meta name="tavro-fuera" content="${fuera}">` +
-        '<title>t</title></head><p>cliente</p>',
+      `<html><head><meta name="tavro-sitio" content="${propia.sitio}"><meta name="tavro-fuera" content="${propia.fuera}">` +
+        `<meta name="tavro-vista" content="${vista}"><title>t</title></head><p>cliente</p>`,
     );
-    expect(res.headers['content-security-policy']).toBe(`frame-src ${propio} ${fuera}; frame-ancestors 'none'`);
-    // The shell sends the site's addresses on to the session's own.
-    expect((await get('/web/ayuda.html', id)).headers.location).toBe(`${propio}/web/ayuda.html`);
+    expect(res.headers['content-security-policy']).toBe(
+      `frame-src ${propia.sitio} ${propia.fuera}; frame-ancestors 'none'`,
+    );
+    // The shell and the site send addresses on to the session's own.
+    expect((await get('/web/ayuda.html', id)).headers.location).toBe(`${propia.sitio}/web/ayuda.html`);
+    expect((await get('/fuera/https/example.org/', id)).headers.location).toBe(
+      `${propia.fuera}/fuera/https/example.org/`,
+    );
+    expect((await get(`${propia.sitio}/fuera/https/example.org/`, [])).headers.location).toBe(
+      `${propia.fuera}/fuera/https/example.org/`,
+    );
   });
 
   it.each([
@@ -394,5 +414,76 @@ describe('what a page of another origin or another name can do to the shell and 
     expect(await control(id, { publicar: { edicion: 'pasajero', codigo } })).toBe(status);
     const m = await manifiestoDe(id);
     expect(m.pasajero.codigo).toBe(status === 200 ? codigo : 10);
+  });
+});
+
+describe('what the servers tell the phone page of the documents served into its frames', () => {
+  const enMarco = { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
+  const leer = async (id: string | string[], vista: string, desde = '0', cabeceras: Record<string, string> = {}) => {
+    const res = await get(`/__preview/servidos?vista=${vista}&desde=${desde}`, id, cabeceras);
+    return { status: res.status, cuerpo: res.status === 200 ? JSON.parse(res.body.toString()) : res.body.toString() };
+  };
+
+  it('records each document served into a frame with the mark it came with; a redirect passes the mark on', async () => {
+    const id = await sesion();
+    const { sitio: propio, fuera: propia, vista } = await paginaDe(id);
+    const m = `${vista}.${'1'.repeat(32)}`;
+    const marca = `tavro_marco=${m}`;
+    for (const [desde, destino] of [
+      [`${propio}/web/hostil/redirigir?${marca}`, `${propia}/fuera/https/example.org/hostil?${marca}`],
+      [`${propio}/fuera/https/example.org/?q=1&${marca}`, `${propia}/fuera/https/example.org/?q=1&${marca}`],
+    ]) {
+      expect((await get(desde as string, [], enMarco)).headers.location).toBe(destino);
+    }
+    // The page gets its address without the mark.
+    const marcada = await get(`${propio}/web/viaje.html?a=1&${marca}`, [], enMarco);
+    expect(marcada.body.toString()).toBe((await get(`${propio}/web/viaje.html?a=1`, [])).body.toString());
+    await get(`${propia}/fuera/https/example.org/x?${marca}`, [], enMarco);
+    await get(`${propio}/web/ayuda.html`, [], enMarco);
+    // Not documents of a frame: a fetch, an image, a page of a tab, a request of no session.
+    await get(`${propio}/web/ayuda.html?${marca}`, []);
+    await get(`${propio}/web/ayuda.html?${marca}`, [], { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' });
+    await get(`${propio}/web/ayuda.html?${marca}`, [], { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' });
+    await get(`${sitio}/web/ayuda.html?${marca}`, [], enMarco);
+    expect(await leer(id, vista)).toEqual({
+      status: 200,
+      cuerpo: {
+        hasta: 3,
+        servidos: [
+          { n: 1, marco: m },
+          { n: 2, marco: m },
+          { n: 3, marco: null },
+        ],
+        perdidos: false,
+      },
+    });
+  });
+
+  it('holds a read open until a document is served into one of its frames', async () => {
+    const id = await sesion();
+    const { sitio: propio, vista } = await paginaDe(id);
+    const lectura = leer(id, vista, '0');
+    await new Promise((listo) => setTimeout(listo, 100));
+    await get(`${propio}/web/ayuda.html`, [], enMarco);
+    expect((await lectura).cuerpo).toEqual({ hasta: 1, servidos: [{ n: 1, marco: null }], perdidos: false });
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://0123456789abcdef0123456789abcdef.sitio.localhost:1' }, '0', 403],
+    ['a web view that is not a web view', {}, '0', 400, 'no-es-una-vista'],
+    ['a record number that is no number', {}, 'x', 400],
+    ['a negative record number', {}, '-1', 400],
+  ])('refuses a read from %s', async (_, cabeceras, desde, status, vista?: string) => {
+    const id = await sesion();
+    expect((await leer(id, vista ?? (await paginaDe(id)).vista, desde, cabeceras)).status).toBe(status);
+  });
+
+  it("lets no one read a session's records without its cookie, nor another session read them", async () => {
+    const id = await sesion();
+    const { vista } = await paginaDe(id);
+    expect((await leer([], vista)).status).toBe(403);
+    expect((await leer('0'.repeat(32), vista)).status).toBe(403);
+    expect((await leer(await sesion(), vista)).status).toBe(404);
+    expect((await leer(id, vista)).status).toBe(200);
   });
 });

@@ -12,9 +12,14 @@
  *   are sent on. Each session has its own key, so the site's server knows whose switches a
  *   request of the web view meets; the key lets nothing be switched, and `sitio.localhost` alone
  *   is the site as a fresh session sees it;
- * - the outside sites (`fuera.localhost`, a third port, picked the same way): the simulated other
- *   sites under /fuera/, with the agent too. They are kept off the site's origin so that the phone
- *   can tell, by the origin a report comes from, an outside page from one of the service's.
+ * - the outside sites (`<key>.fuera.localhost`, a third port, picked the same way, with a key of
+ *   the session's own too): the simulated other sites under /fuera/, with the agent too. They are
+ *   kept off the site's origin so that the phone can tell, by the origin a report comes from, an
+ *   outside page from one of the service's.
+ *
+ * The site and the outside sites record each document they serve into a frame, by the session of
+ * its host and the frame's mark in its address, and the shell tells the phone's page
+ * (`servidos.ts`): the page may blind its agent, not the servers.
  *
  * The phone's web view frames only the site and the outside sites, so a page there cannot reach
  * the shell's document; the edition's page forbids frames from anywhere else, and those pages may
@@ -36,7 +41,16 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { cookieSesion, metaFuera, metaSitio, rutaControl } from '../telefono/control.ts';
+import {
+  conMarco,
+  cookieSesion,
+  metaFuera,
+  metaSitio,
+  metaVista,
+  rutaControl,
+  rutaServidos,
+  sinMarco,
+} from '../telefono/control.ts';
 import { conAgente, enCabeza } from './agente.ts';
 import { escuchar } from './escuchar.ts';
 import {
@@ -46,8 +60,10 @@ import {
   destinoSustitutaColgada,
   intentosRedirigida,
   intentosSuplantador,
+  paginaCiega,
   paginaHostil,
   paginaSustituida,
+  rutaCiega,
   rutaHostil,
   rutaHostilRedirigida,
   rutaImagenColgada,
@@ -55,6 +71,7 @@ import {
   suplantacionHostil,
 } from './hostil.ts';
 import { paginaPortada } from './portada.ts';
+import { RegistroServidos } from './servidos.ts';
 import {
   aplicarControl,
   bytesPaquete,
@@ -135,12 +152,15 @@ const intentosFuera: Record<string, string> = {
 const rutaSuplantador = /^\/fuera\/https?\/[^/]*\/web\//;
 
 const formatoSesion = /^[0-9a-f]{32}$/;
+const formatoVista = formatoSesion;
 
 export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   const sesiones = new Map<string, Sesion>();
-  /** Each session's site host key, and the session of each key. */
-  const claves = new WeakMap<Sesion, string>();
-  const porClave = new Map<string, string>();
+  /** Each session's host keys (the site's and the outside sites'), and the session of each key. */
+  const claves = new WeakMap<Sesion, Claves>();
+  const porClave: Claves<Map<string, string>> = { sitio: new Map(), fuera: new Map() };
+  /** What the site and the outside sites served into the frames of each session's web views. */
+  const servidos = new RegistroServidos();
   const sockets = new Set<Socket>();
   /** Requests held open on purpose (never answered, or never finished), oldest first. */
   const colgadas = new Set<ServerResponse>();
@@ -180,10 +200,19 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     return sesion;
   }
 
-  /** The site's origin for a session: its own host under the site's name, so its pages know no other. */
-  function sitioDe(o: Origenes, sesion: Sesion | null): string {
-    const clave = sesion ? claves.get(sesion) : undefined;
-    return clave === undefined ? o.sitio : o.sitio.replace('//', `//${clave}.`);
+  /**
+   * The site's (or the outside sites') origin for a session: its own host under the server's name,
+   * so its pages know no other, and the server knows whose request it meets.
+   */
+  function origenDe(o: Origenes, sesion: Sesion | null, cual: keyof Claves = 'sitio'): string {
+    const clave = sesion ? claves.get(sesion)?.[cual] : undefined;
+    return clave === undefined ? o[cual] : o[cual].replace('//', `//${clave}.`);
+  }
+
+  /** The session a host key of `cual` belongs to, or null. */
+  function sesionDeClave(cual: keyof Claves, clave: string | null): Sesion | null {
+    const id = clave === null ? undefined : porClave[cual].get(clave);
+    return id === undefined ? null : usar(id);
   }
 
   /**
@@ -195,16 +224,16 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     if (destino !== undefined && destino !== 'document') return null;
     if (sesiones.size >= maxSesiones) {
       const viejo = sesiones.keys().next().value as string;
-      const clave = claves.get(sesiones.get(viejo) as Sesion);
-      if (clave !== undefined) porClave.delete(clave);
+      const suyas = claves.get(sesiones.get(viejo) as Sesion);
+      if (suyas !== undefined) for (const cual of ['sitio', 'fuera'] as const) porClave[cual].delete(suyas[cual]);
       sesiones.delete(viejo);
     }
     const id = randomBytes(16).toString('hex');
     const sesion = sesionNueva();
-    const clave = randomBytes(16).toString('hex');
+    const suyas = { sitio: randomBytes(16).toString('hex'), fuera: randomBytes(16).toString('hex') };
     sesiones.set(id, sesion);
-    claves.set(sesion, clave);
-    porClave.set(clave, id);
+    claves.set(sesion, suyas);
+    for (const cual of ['sitio', 'fuera'] as const) porClave[cual].set(suyas[cual], id);
     res.setHeader('set-cookie', `${cookieSesion}=${id}; Path=/; HttpOnly; SameSite=Strict`);
     return sesion;
   }
@@ -281,47 +310,72 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const ruta = url.pathname;
     if (ruta === rutaControl) return control(req, res, o.shell);
+    if (ruta === rutaServidos) return leerServidos(req, res, url, o.shell);
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     if (ruta === '/' || ruta === '/index.html') return enviar(res, 200, html, paginaPortada({ sitio: o.sitio }));
-    if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
+    if (ruta.startsWith(prefijoFuera))
+      return redirigir(res, `${origenDe(o, sesionDe(req), 'fuera')}${ruta}${url.search}`);
     for (const edicion of ediciones) {
       if (ruta === `/${edicion}`) return redirigir(res, `/${edicion}/`);
       if (ruta.startsWith(`/${edicion}/`)) return estatico(req, res, edicion, ruta.slice(edicion.length + 2), o);
     }
     // What the app's own HTTPS client fetches from the site is served here, on the client's origin.
-    if (ruta.startsWith('/web/descargas/')) return sitio(req, res, url, o, sinMarcos, sesionDe(req));
-    if (ruta.startsWith('/web/')) return redirigir(res, `${sitioDe(o, sesionDe(req))}${ruta}${url.search}`);
+    if (ruta.startsWith('/web/descargas/'))
+      return sitio(req, res, { url, sesion: sesionDe(req), marco: null }, o, sinMarcos);
+    if (ruta.startsWith('/web/')) return redirigir(res, `${origenDe(o, sesionDe(req))}${ruta}${url.search}`);
     enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
   }
 
-  async function atenderSitio(req: IncomingMessage, res: ServerResponse, clave: string | null): Promise<void> {
-    const o = origenes as Origenes;
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    const ruta = url.pathname;
+  /**
+   * A request of the site or the outside sites: its address without the frame's mark, its session
+   * (by the key in its host) and the mark. A document served into a frame is recorded for the
+   * session's web views once it is answered: not a redirect (the document is where it leads), nor
+   * a connection refused (nothing is served; the frame's own load event tells that one).
+   */
+  async function atenderConMarco(
+    cual: keyof Claves,
+    req: IncomingMessage,
+    res: ServerResponse,
+    clave: string | null,
+    atender: (p: Pedido, o: Origenes) => Promise<void>,
+  ): Promise<void> {
+    const bruta = new URL(req.url ?? '/', 'http://preview.invalid');
+    const { query, marco } = sinMarco(bruta.search);
+    const url = new URL(`${bruta.pathname}${query}`, bruta);
+    const sesion = sesionDeClave(cual, clave);
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta === rutaImagenColgada) return colgar(res); // never answered; the socket goes when the page does
-    const id = clave === null ? undefined : porClave.get(clave);
-    const sesion = id === undefined ? null : usar(id);
-    if (ruta.startsWith('/web/')) return sitio(req, res, url, o, `frame-ancestors ${o.shell}`, sesion);
-    // The site's own links to /fuera/ (a plain tab's rewritten ones, redirects) go on to the outside sites.
-    if (ruta.startsWith(prefijoFuera)) return redirigir(res, `${o.fuera}${ruta}${url.search}`);
-    enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
-  }
-
-  async function atenderFuera(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const o = origenes as Origenes;
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    const ruta = url.pathname;
-    if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
-    if (ruta.startsWith(prefijoFuera)) {
-      let texto = paginaOtroSitio(ruta + url.search);
-      const intentos = intentosFuera[ruta] ?? (rutaSuplantador.test(ruta) ? intentosSuplantador : undefined);
-      if (intentos) texto = enCabeza(texto, intentos);
-      if (ruta === destinoSustitutaColgada)
-        texto = texto.replace('</body>', `<img src="${o.sitio}${rutaImagenColgada}" alt=""></body>`);
-      return pagina(res, 200, texto, `frame-ancestors ${o.shell}`, o.shell);
+    await atender({ url, sesion, marco }, origenes as Origenes);
+    const enMarco = req.headers['sec-fetch-dest'] === 'iframe' && req.headers['sec-fetch-mode'] === 'navigate';
+    if (sesion && enMarco && res.headersSent && (res.statusCode < 300 || res.statusCode >= 400)) {
+      servidos.anotar(sesion, marco);
     }
-    enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+  }
+
+  function atenderSitio(req: IncomingMessage, res: ServerResponse, clave: string | null): Promise<void> {
+    return atenderConMarco('sitio', req, res, clave, async (p, o) => {
+      const ruta = p.url.pathname;
+      if (ruta === rutaImagenColgada) return colgar(res); // never answered; the socket goes when the page does
+      if (ruta.startsWith('/web/')) return sitio(req, res, p, o, `frame-ancestors ${o.shell}`);
+      // The site's own links to /fuera/ (a plain tab's rewritten ones, redirects) go on to the outside sites.
+      if (ruta.startsWith(prefijoFuera))
+        return redirigir(res, seguir(p, `${origenDe(o, p.sesion, 'fuera')}${ruta}${p.url.search}`));
+      enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+    });
+  }
+
+  function atenderFuera(req: IncomingMessage, res: ServerResponse, clave: string | null): Promise<void> {
+    return atenderConMarco('fuera', req, res, clave, async (p, o) => {
+      const ruta = p.url.pathname;
+      if (ruta.startsWith(prefijoFuera)) {
+        let texto = paginaOtroSitio(ruta + p.url.search);
+        const intentos = intentosFuera[ruta] ?? (rutaSuplantador.test(ruta) ? intentosSuplantador : undefined);
+        if (intentos) texto = enCabeza(texto, intentos);
+        if (ruta === destinoSustitutaColgada)
+          texto = texto.replace('</body>', `<img src="${o.sitio}${rutaImagenColgada}" alt=""></body>`);
+        return pagina(res, 200, texto, `frame-ancestors ${o.shell}`, o.shell);
+      }
+      enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
+    });
   }
 
   /** An HTML page of the site: the agent first, and framed as `marcos` says (by the shell only, on the site). */
@@ -332,12 +386,13 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
   async function sitio(
     req: IncomingMessage,
     res: ServerResponse,
-    url: URL,
+    p: Pedido,
     o: Origenes,
     marcos: string,
-    deSesion: Sesion | null,
   ): Promise<void> {
+    const { url, sesion: deSesion } = p;
     const shell = o.shell;
+    const fuera = origenDe(o, deSesion, 'fuera');
     // Without a session of its own a request sees the site as a fresh session would, and changes nothing.
     const sesion = deSesion ?? sesionNueva();
     const sw = sesion.interruptores;
@@ -355,11 +410,13 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
       }
       if (sw.redirigir) {
         sw.redirigir = false;
-        return redirigir(res, `${o.fuera}${destinoRedirigir}`);
+        return redirigir(res, seguir(p, `${fuera}${destinoRedirigir}`));
       }
       if (sw.error500) return pagina(res, 500, paginaError(500), marcos, shell);
     }
-    if (ruta === rutaHostilRedirigida) return redirigir(res, `${o.fuera}${destinoHostilRedirigido}`);
+    if (ruta === rutaHostilRedirigida) return redirigir(res, seguir(p, `${fuera}${destinoHostilRedirigido}`));
+    // Served as it is: the page stands for one whose agent is wholly in its hands.
+    if (ruta === rutaCiega) return enviar(res, 200, html, paginaCiega(url.searchParams), cabecerasPagina(marcos));
     const paginas: Record<string, () => string> = {
       '/web/pasajero.html': paginaPasajero,
       '/web/tavrotaxista.html': paginaConductor,
@@ -450,6 +507,32 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     enviar(res, 200, 'application/json', JSON.stringify(sesion));
   }
 
+  /**
+   * What was served into the frames of the asking page's web view since record `desde`, held open
+   * until there is something (at most a bounded time): only for the shell's own page, with its
+   * session, as for the control endpoint.
+   */
+  async function leerServidos(req: IncomingMessage, res: ServerResponse, url: URL, shell: string): Promise<void> {
+    const origen = req.headers.origin;
+    if (origen !== undefined && origen !== shell) return enviar(res, 403, 'text/plain', 'origen no permitido');
+    if (req.method !== 'GET') return enviar(res, 405, 'text/plain', 'metodo no permitido');
+    const sesion = sesionDe(req);
+    if (!sesion) {
+      return enviar(res, 403, 'text/plain; charset=utf-8', 'sin sesion: abre de nuevo la pagina del telefono');
+    }
+    const vista = url.searchParams.get('vista') ?? '';
+    const desde = Number(url.searchParams.get('desde'));
+    if (!formatoVista.test(vista) || !Number.isSafeInteger(desde) || desde < 0) {
+      return enviar(res, 400, 'text/plain; charset=utf-8', 'pedido invalido: vista y desde');
+    }
+    const corte = new AbortController();
+    res.once('close', () => corte.abort());
+    const lectura = await servidos.esperar(sesion, vista, desde, corte.signal);
+    if (res.destroyed) return;
+    if (lectura === null) return enviar(res, 404, 'text/plain; charset=utf-8', 'vista desconocida');
+    enviar(res, 200, 'application/json', JSON.stringify(lectura), { 'cache-control': 'no-store' });
+  }
+
   async function estatico(
     req: IncomingMessage,
     res: ServerResponse,
@@ -470,15 +553,20 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const info = await stat(archivo).catch(() => null);
     if (!info?.isFile()) return enviar(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
     if (archivo === join(raiz, 'index.html')) {
-      // The edition's page learns where its session's site and the outside sites are, and frames nothing else.
-      const sitioSesion = sitioDe(o, sesionDe(req) ?? abrirSesion(req, res));
+      // The edition's page learns where its session's site and outside sites are, and frames nothing
+      // else; its web view is one of the session's, told what the servers serve into its frames.
+      const sesion = sesionDe(req) ?? abrirSesion(req, res);
+      const [sitioSesion, fueraSesion] = [origenDe(o, sesion), origenDe(o, sesion, 'fuera')];
+      const vista = randomBytes(16).toString('hex');
+      if (sesion) servidos.abrir(sesion, vista);
       const texto = enCabeza(
         await readFile(archivo, 'utf8'),
-        `<meta name="${metaSitio}" content="${sitioSesion}"><meta name="${metaFuera}" content="${o.fuera}">`,
+        `<meta name="${metaSitio}" content="${sitioSesion}"><meta name="${metaFuera}" content="${fueraSesion}">` +
+          `<meta name="${metaVista}" content="${vista}">`,
       );
       return enviar(res, 200, html, texto, {
         'cache-control': 'no-cache',
-        'content-security-policy': `frame-src ${sitioSesion} ${o.fuera}; ${sinMarcos}`,
+        'content-security-policy': `frame-src ${sitioSesion} ${fueraSesion}; ${sinMarcos}`,
       });
     }
     res.writeHead(200, {
@@ -509,6 +597,24 @@ interface Origenes {
   fuera: string;
 }
 
+/** A session's host keys, for the site and for the outside sites. */
+interface Claves<T = string> {
+  sitio: T;
+  fuera: T;
+}
+
+/** A request of the site or the outside sites: its address without the frame's mark, its session, the mark. */
+interface Pedido {
+  url: URL;
+  sesion: Sesion | null;
+  marco: string | null;
+}
+
+/** A redirect's target keeps the frame's mark: the document it leads to is the same load's. */
+function seguir(p: Pedido, destino: string): string {
+  return p.marco === null ? destino : conMarco(destino, p.marco);
+}
+
 const sinMarcos = "frame-ancestors 'none'";
 
 /** A page's headers: who may frame it (the site's: the shell only), and no caching. */
@@ -525,7 +631,8 @@ type Lugar = { tipo: 'propio'; clave: string | null } | { tipo: 'mover'; origen:
 
 /**
  * Whether a request names the host `server` serves, `nombre` and its port: 'propio' when it does
- * (with the session key it is under, for the site's `<key>.sitio.localhost`), 'mover' with the
+ * (with the session key it is under, for the site's `<key>.sitio.localhost` and the outside sites'
+ * `<key>.fuera.localhost`), 'mover' with the
  * origin to send it to when it names the same port by a loopback address or `localhost`, 'ajeno'
  * for any other host (a name some page made point here).
  */
@@ -537,8 +644,8 @@ function hostDe(req: IncomingMessage, server: Server, nombre: string): Lugar {
   if (!host.endsWith(puerto)) return { tipo: 'ajeno' };
   const nombreHost = host.slice(0, -puerto.length);
   if (nombreHost === nombre) return { tipo: 'propio', clave: null };
-  const clave = nombre === nombreSitio ? /^([0-9a-f]{32})\.sitio\.localhost$/.exec(nombreHost) : null;
-  if (clave) return { tipo: 'propio', clave: clave[1] as string };
+  const clave = nombre === nombreTelefono ? null : /^([0-9a-f]{32})\.(.*)$/.exec(nombreHost);
+  if (clave && clave[2] === nombre) return { tipo: 'propio', clave: clave[1] as string };
   if (['127.0.0.1', '[::1]', 'localhost', 'localhost.'].includes(nombreHost)) {
     return { tipo: 'mover', origen: `http://${nombre}${puerto}` };
   }

@@ -19,9 +19,10 @@ import { AppLifecycle } from '../../platform/ui/lifecycle.ts';
 import { SistemaUiSimulado } from '../../platform/ui/system-browser.ts';
 import { type IframeWebView, IframeWebViewFactory, vistaWebView } from '../../platform/webview/browser.tsx';
 import { firmaDemo } from '../firma-demo.ts';
-import { metaFuera, metaSitio } from './control.ts';
+import { metaFuera, metaSitio, metaVista } from './control.ts';
 import { mapaDirecciones } from './direcciones.ts';
 import { HostSimulado } from './host.ts';
+import { ServidosDelTelefono } from './servidos.ts';
 import { SistemaTelefono } from './sistema.ts';
 import { Telefono } from './telefono.tsx';
 
@@ -62,6 +63,9 @@ const origenDe = (meta: string) => {
 };
 const origenSitio = origenDe(metaSitio);
 const origenFuera = origenDe(metaFuera);
+// The page's web view, whose frames the servers tell it about.
+const vista = document.querySelector<HTMLMetaElement>(`meta[name="${metaVista}"]`)?.content ?? '';
+if (!/^[0-9a-f]{32}$/.test(vista)) throw new Error(`the preview server names no ${metaVista}`);
 const mapa = mapaDirecciones(origenSitio, servicioHost, origenFuera);
 const mapaHttps = mapaDirecciones(location.origin, servicioHost);
 const archivos = new OpfsFileSystem();
@@ -70,6 +74,7 @@ const webviews = new IframeWebViewFactory({
   origenSitio,
   origenFuera,
   tomarErrorCertificado: sistema.tomarErrorCertificado,
+  servidos: new ServidosDelTelefono(vista),
 });
 let ultimaVista: IframeWebView | null = null;
 
