@@ -5,19 +5,15 @@
  * It is the one modal dialog screen readers get: named by its title (a heading), described by its
  * content, scrolling as a whole when it is taller than the screen (large text).
  *
- * As it opens, TalkBack's focus goes to the title, so the title is what TalkBack says first (the
- * dialog's announcement, which nothing said after it can cut), and the keyboard's to the first
- * button. Whenever `step` changes, both go to the new step's first button, or TalkBack's to the
- * title where the step has none: a step without buttons has nothing for the keyboard, and nothing
- * behind the dialog takes focus either. On Android the keyboard's focus moves only out of touch
- * mode (a keyboard in use), so a TalkBack user touching the screen keeps TalkBack on the title.
+ * Focus goes into it as it opens and again whenever `step` changes (focusDialog says where on each
+ * runtime): to the step's first button, or the title where the step has none.
  */
 import { type ComponentRef, type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
-import { AccessibilityInfo, type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
+import { type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { minTarget, webProps } from './accessibility.ts';
 // The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
-import { afterCommit, focusView } from './keyboard-focus';
+import { focusDialog } from './keyboard-focus';
 import type { AppTheme } from './theme.ts';
 
 export interface DialogAction {
@@ -51,14 +47,11 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
   useEffect(() => {
     const opening = !opened.current;
     opened.current = true;
-    afterCommit(() => {
-      const heading = titleRef.current as unknown as HostInstance | null;
-      const button = firstAction.current;
-      if (opening || button === null) {
-        if (heading !== null) AccessibilityInfo.sendAccessibilityEvent(heading, 'focus');
-        button?.focus();
-      } else focusView(button);
-    });
+    focusDialog(
+      () => titleRef.current as unknown as HostInstance | null,
+      () => firstAction.current,
+      opening,
+    );
   }, [step]);
 
   const content =

@@ -63,6 +63,33 @@ export function afterCommit(fn: () => void): void {
   unstable_scheduleCallback(unstable_NormalPriority, fn);
 }
 
+/**
+ * Focus into a dialog as it opens (`opening`) or changes step. As it opens the keyboard's goes to
+ * the first button and then TalkBack's to the title, so the title is the last thing TalkBack is
+ * sent to and what it says first (the dialog's announcement, which no focus move after it cuts;
+ * the button taking the keyboard's focus sends TalkBack there too, so that comes first). On a step
+ * change both go to the first button, or TalkBack's to the title where the step has none: a step
+ * without buttons has nothing for the keyboard, and nothing behind the dialog takes focus either.
+ * The keyboard's focus moves only out of touch mode (a keyboard in use), so a TalkBack user
+ * touching the screen keeps TalkBack where it was sent.
+ */
+export function focusDialog(
+  heading: () => HostInstance | null,
+  button: () => HostInstance | null,
+  opening: boolean,
+): void {
+  afterCommit(() => {
+    const title = heading();
+    const first = button();
+    if (first !== null && !opening) {
+      focusView(first);
+      return;
+    }
+    first?.focus();
+    if (title !== null) AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+  });
+}
+
 export const rememberFocus: RememberFocus = () => {
   const before = lastPressed;
   return () =>

@@ -10,9 +10,14 @@ export function addContent(_target: FocusTarget): () => void {
   return () => {};
 }
 
-/** The DOM is the page at once: nothing to wait for. */
-export function afterCommit(fn: () => void): void {
-  fn();
+/** Focus into a dialog as it opens or changes step: its first button, or its title where it has none. */
+export function focusDialog(
+  heading: () => HostInstance | null,
+  button: () => HostInstance | null,
+  _opening: boolean,
+): void {
+  const target = (button() ?? heading()) as unknown as HTMLElement | null;
+  target?.focus();
 }
 
 /** Focus, the browser's (what screen readers follow too). */

@@ -108,7 +108,7 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
       : n.tipo === 'RNCWebView'
         ? 'web view'
         : `${n.tipo === 'RCTScrollView' ? 'scroll: ' : ''}${n.props.accessibilityLabel ?? t.fabric.textos([n]).find((x) => /\p{L}/u.test(x)) ?? n.tipo}`;
-  /** Where each focus is: the keyboard's, and each view TalkBack was sent to since `desde`. */
+  /** Where each focus is: the keyboard's, and each view TalkBack was sent to since `desde`, in order (it stays on the last). */
   const focos = (t: Telefono, desde: number) => ({
     teclado: cual(t, t.fabric.enfocado),
     talkback: t.fabric.eventosAccesibilidad
@@ -138,8 +138,9 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         // The title is what TalkBack says first, in place of an announcement it would cut.
         ['announced', t.llamadasDe('AccessibilityInfo', 'announceForAccessibility').length],
       ];
+      desde = t.fabric.eventosAccesibilidad.length;
       await t.tab();
-      filas.push(['tab', focos(t, t.fabric.eventosAccesibilidad.length)]);
+      filas.push(['tab', focos(t, desde)]);
       desde = t.fabric.eventosAccesibilidad.length;
       const paso = () => ({
         textos: t.fabric.textos(nodos(t, { role: 'alertdialog' })),
@@ -160,7 +161,9 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
           {
             alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`],
             teclado: 'Mas tarde',
-            talkback: [titulo],
+            // The button taking the keyboard's focus sends TalkBack there; the title comes after, so
+            // TalkBack stays on it and says it first, the dialog's announcement, uncut.
+            talkback: ['Mas tarde', titulo],
           },
         ],
         ['title', 'heading'],
@@ -168,7 +171,7 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         ['dialog', [true]],
         ['screen behind', ['no-hide-descendants']],
         ['announced', 0],
-        ['tab', { teclado: 'Actualizar', talkback: [] }],
+        ['tab', { teclado: 'Actualizar', talkback: ['Actualizar'] }],
         // The download's step has no button: TalkBack goes to the title, and the keyboard's focus,
         // its button gone, to the window's first stop, the download's bar (an accessible view).
         [
@@ -177,7 +180,7 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
             textos: [titulo, 'Descargando 0.0 MB'],
             alcanza: ['Descarga de la actualizacion', `scroll: ${titulo}`],
             teclado: 'Descarga de la actualizacion',
-            talkback: [titulo],
+            talkback: ['Descarga de la actualizacion', titulo],
           },
         ],
         // The refused download's error step has two buttons, and both focuses go to its first.
@@ -192,11 +195,12 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
             ],
             alcanza: ['Mas tarde', 'Reintentar', `scroll: ${titulo}`],
             teclado: 'Mas tarde',
-            talkback: ['Mas tarde'],
+            // The app's event, then the one of the keyboard's focus arriving.
+            talkback: ['Mas tarde', 'Mas tarde'],
           },
         ],
         // Opened by itself, with nothing pressed before: focus goes to the screen's content.
-        ['closed', { alcanza: ['web view'], teclado: 'web view', talkback: ['web view'] }],
+        ['closed', { alcanza: ['web view'], teclado: 'web view', talkback: ['web view', 'web view'] }],
         ['screen behind, closed', ['auto']],
       ]);
       expect(t.fabric.eventosPerdidos).toEqual([]);
@@ -220,10 +224,15 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         ['page', ['Abrir ajustes', 'web view']],
         [
           'open',
-          { alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`], teclado: 'Mas tarde', talkback: [titulo] },
+          {
+            alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`],
+            teclado: 'Mas tarde',
+            talkback: ['Mas tarde', titulo],
+          },
         ],
-        // Android alone would give the keyboard's focus to the window's first stop, the banner's button.
-        ['closed', { teclado: 'web view', talkback: ['web view'] }],
+        // As the focused button goes, Android gives focus to the window's first stop, the banner's
+        // button; the app then takes both focuses on to the page.
+        ['closed', { teclado: 'web view', talkback: ['Abrir ajustes', 'web view', 'web view'] }],
       ]);
       expect(t.fallas()).toEqual([]);
     },

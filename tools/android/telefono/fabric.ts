@@ -76,7 +76,7 @@ export class Fabric {
   readonly #montados = new Map<number, Nodo>();
   /** The raw tree last mounted. */
   #montada: readonly Nodo[] = [];
-  /** Accessibility events a view sent (TalkBack's focus moved to it, for 'focus'). */
+  /** Accessibility events views sent (TalkBack's focus moved there, for 'focus'): the app's, and each view's as it gains input focus. */
   readonly eventosAccesibilidad: { tag: number; tipo: string }[] = [];
   /** Accessibility events dropped because their view was not mounted when they ran. */
   readonly eventosPerdidos: { tag: number; tipo: string }[] = [];
@@ -92,7 +92,9 @@ export class Fabric {
     private readonly enCuadro: (fn: () => void) => void,
     /** react-android's flags as the app sets them. */
     private readonly banderas: Readonly<Record<string, unknown>> = {},
-  ) {}
+  ) {
+    this.foco.alGanar = (clave) => this.eventosAccesibilidad.push({ tag: clave < 0 ? -clave : clave, tipo: 'focus' });
+  }
 
   /** The end of a JavaScript task: its commits go to the UI thread. */
   finDeTarea(): void {

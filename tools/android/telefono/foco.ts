@@ -35,8 +35,24 @@ interface Estado {
 
 export class Foco {
   readonly #estado = new Map<number, Estado>();
+  #enfocado: number | null = null;
+  /**
+   * Told each time a view gains focus: View.onFocusChanged sends the accessibility event
+   * TYPE_VIEW_FOCUSED then, which moves TalkBack's focus as the app's own events do.
+   */
+  alGanar: (clave: number) => void = () => {};
+
   /** The view with input focus (a tag, or a wrapper's WebView by webViewDe), or null. */
-  enfocado: number | null = null;
+  get enfocado(): number | null {
+    return this.#enfocado;
+  }
+
+  set enfocado(clave: number | null) {
+    const antes = this.#enfocado;
+    this.#enfocado = clave;
+    if (clave !== null && clave !== antes) this.alGanar(clave);
+  }
+
   /** The window is in touch mode until a key is pressed. */
   modoTactil = true;
   /** Views whose props left isFocusable to the order Fabric applies them in. */
