@@ -203,7 +203,6 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         ['closed', { alcanza: ['web view'], teclado: 'web view', talkback: ['web view', 'web view'] }],
         ['screen behind, closed', ['auto']],
       ]);
-      expect(t.fabric.eventosPerdidos).toEqual([]);
       expect(t.fallas()).toEqual([]);
     },
   );
@@ -256,7 +255,6 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
         ['open', { alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`], teclado: null, talkback: [titulo] }],
         ['closed', { alcanza: ['Reintentar', 'scroll: Sin conexion'], teclado: null, talkback: ['Reintentar'] }],
       ]);
-      expect(t.fabric.eventosPerdidos).toEqual([]);
       expect(t.fallas()).toEqual([]);
     },
   );

@@ -377,6 +377,8 @@ export class Telefono {
       ...[...this.fabric.desconocidos].map((n) => `nativeFabricUIManager.${n} is not played`),
       ...this.comandosPerdidos.map((c) => `command ${c} sent to a view the phone does not play`),
       ...this.fabric.foco.conflictos.map((c) => `view ${c}: whether it takes focus depends on the props' order`),
+      // SendAccessibilityEventMountItem logs a soft exception and TalkBack's focus stays where it was.
+      ...this.fabric.eventosPerdidos.map((e) => `accessibility event ${e.tipo} to view ${e.tag} before it was mounted`),
       ...this.errores.map((e) => `uncaught: ${describir(e)}`),
       ...this.avisos.map((a) => `console: ${a.map((x) => describir(x)).join(' ')}`),
     ];
