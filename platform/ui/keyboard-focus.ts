@@ -90,6 +90,8 @@ export function focusDialog(
   });
 }
 
+// The navigator's fallback (its page view, which takes no focus here) is the web's: the screen's
+// content stands for it.
 export const rememberFocus: RememberFocus = () => {
   const before = lastPressed;
   return () =>

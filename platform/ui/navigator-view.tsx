@@ -5,7 +5,8 @@
  * While a dialog is open the page is hidden from screen readers and out of the keyboard's reach
  * (Android: importantForAccessibility no-hide-descendants, and the page's controls and web view
  * told through HiddenIf to take no focus; web: aria-hidden and inert), Tab goes round the
- * dialog's controls, and when it closes focus goes back where it was. The snack bar's live region is always there, so what appears in it is announced.
+ * dialog's controls, and when it closes focus goes back where it was. The snack bar's live region
+ * is always there, so what appears in it is announced.
  */
 import {
   type ReactNode,
