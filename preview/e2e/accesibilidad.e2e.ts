@@ -11,7 +11,7 @@ import axe from 'axe-core';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contrastRatio } from '../../platform/ui/colour.ts';
-import { type Apertura, abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
+import { type Apertura, abrirNavegador, type Edicion, esperarHasta, publicar, TelefonoE2e } from './telefono.ts';
 
 const inicioDe: Record<Edicion, string> = { pasajero: 'Pedir viaje', conductor: 'Ver pedidos' };
 const titulo = 'Hay una nueva version de Tavro';
@@ -45,6 +45,28 @@ async function violaciones(page: Page, selector: string): Promise<string[]> {
     },
     [selector, reglas] as const,
   );
+}
+
+/**
+ * Waits for the app's fades (the dialog's, the snack bar's, the bars') to end: no element of the app
+ * part-transparent, and the same opacities in two reads some frames apart, as a fade moves on each
+ * frame. The spinner's track is drawn part-transparent for good, so SVG is left out.
+ */
+async function sinFundidos(page: Page): Promise<void> {
+  let antes: string | null = null;
+  await esperarHasta(async () => {
+    const ahora = await page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll(`${sel} *`)]
+          .filter((e) => !(e instanceof SVGElement))
+          .map((e) => getComputedStyle(e).opacity)
+          .join(' '),
+      app,
+    );
+    const quieto = ahora === antes && ahora.split(' ').every((o) => o === '0' || o === '1');
+    antes = ahora;
+    return quieto;
+  }, 'the fades to end');
 }
 
 /** Controls of the app that a pointer or the keyboard reaches, with their size in CSS px. */
@@ -351,6 +373,26 @@ const estados: Estado[] = [
     // No button while it downloads: focus is on the title, and Tab leaves it there.
     tab: [titulo],
   },
+  ...(
+    [
+      ['verifying', false],
+      ['mandatory verifying', true],
+    ] as const
+  ).map(
+    ([nombre, obligatoria]): Estado => ({
+      nombre,
+      // The host's digest of the package is held, so the check lasts for as long as the checks take.
+      apertura: (e) => ({ ...permitir, control: [publicar(e, { obligatoria })], retenerHuellas: true }),
+      llegar: async (t) => {
+        await dialogo(t);
+        await tocar(t, 'Actualizar');
+        await t.pantalla.getByRole('progressbar', { name: 'Comprobacion de la actualizacion' }).waitFor();
+      },
+      // No button while the package is checked, not even "Mas tarde": focus stays on the title.
+      foco: titulo,
+      tab: [titulo],
+    }),
+  ),
   {
     nombre: 'permission step',
     apertura: (e) => ({ ...permitir, control: [publicar(e)] }),
@@ -434,8 +476,8 @@ describe.concurrent('accessibility of the simulated phone', () => {
   it.each(casos)('%s, %s: no axe violation, the Tab order, 48 dp targets and 4.5:1 text', (edicion, _, estado) =>
     conTelefono(edicion, estado.apertura(edicion), async (t) => {
       await estado.llegar(t);
-      // Let transitions (the dialog's, the snack bar's fade) end before colours are read.
-      await t.page.waitForTimeout(400);
+      // Colours are read (by axe too, which counts opacity) once the fades have ended.
+      await sinFundidos(t.page);
       expect(await violaciones(t.page, '#pantalla')).toEqual([]);
 
       const tamanos = await controles(t.page);
@@ -456,7 +498,8 @@ describe.concurrent('accessibility of the simulated phone', () => {
   );
 
   it('the dialog takes focus when it opens, moves it to each step’s first control, and gives it back on close', async () => {
-    // The package is held until the download step has been read, then fails its digest check.
+    // The package is held until the download step has been read, and its digest until the check's
+    // step has been; then it fails the check.
     let soltar: (r: Route) => void = () => {};
     const paquete = new Promise<Route>((r) => {
       soltar = r;
@@ -466,6 +509,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
       {
         ...permitir,
         control: [publicar('pasajero', { huellaCorrecta: false })],
+        retenerHuellas: true,
         antes: async (t) => {
           await t.page.route(/\.apk$/, (r) => soltar(r));
         },
@@ -478,6 +522,9 @@ describe.concurrent('accessibility of the simulated phone', () => {
         await t.pantalla.getByRole('progressbar', { name: 'Descarga de la actualizacion' }).waitFor();
         filas.push(['download', await enfocado(t.page)]);
         await (await paquete).continue();
+        await t.pantalla.getByRole('progressbar', { name: 'Comprobacion de la actualizacion' }).waitFor();
+        filas.push(['verifying', await enfocado(t.page)]);
+        await t.soltarHuellas();
         await texto(t, /^El SHA-256 no coincide/);
         filas.push(['error', await enfocado(t.page)]);
         await t.page.keyboard.press('Enter'); // "Mas tarde"
@@ -487,6 +534,7 @@ describe.concurrent('accessibility of the simulated phone', () => {
           ['open', 'Mas tarde'],
           // No button while it downloads: the title takes focus, without being a Tab stop.
           ['download', titulo],
+          ['verifying', titulo],
           ['error', 'Mas tarde'],
           ['closed, then Tab', 'pagina web'],
         ]);

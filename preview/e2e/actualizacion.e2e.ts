@@ -3,8 +3,9 @@
  * and the host's refusals (wrong digest, installs from unknown sources not allowed), and a
  * mandatory release that cannot be put off.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rutaManifiesto } from '../../app/config.ts';
 import { abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
 
 const titulo = 'Hay una nueva version de Tavro';
@@ -89,13 +90,34 @@ describe.concurrent('the update in the simulated phone', () => {
           await t.captura(`${edicion}-actualizacion-instalador`);
           await instalador.getByRole('button', { name: 'Instalar' }).click();
           await t.pantalla.getByTestId('instalada').waitFor();
+          // The check's request for the releases is over once it has finished, or once the app,
+          // having read the whole answer, has closed its client under it (Chromium then calls the
+          // request aborted).
+          const revisada = new Promise<void>((listo) => {
+            const terminada = (r: Request) => {
+              if (new URL(r.url()).pathname.endsWith(rutaManifiesto)) listo();
+            };
+            t.page.on('requestfinished', terminada);
+            t.page.on('requestfailed', terminada);
+          });
           await t.pantalla.getByRole('button', { name: 'Abrir' }).click();
 
           // A fresh start of the new version: the same release is no longer newer.
           await t.esperarPagina(edicion === 'conductor' ? 'Ver pedidos' : 'Pedir viaje');
           expect(await t.panel.getByLabel('Codigo instalado').inputValue()).toBe('11');
-          await t.page.waitForTimeout(1500);
-          expect(await dialogo.isVisible()).toBe(false);
+          // Once its check has read the releases, a newer one is published and the next return
+          // to the app offers it; had the first check offered 11, that offer would still be open,
+          // and no later check would run until it closed.
+          await revisada;
+          await t.control({ publicar: { edicion, codigo: 12 } });
+          await t.panel.getByRole('button', { name: 'Inicio', exact: true }).click();
+          await t.page
+            .getByTestId('lanzador')
+            .getByRole('button', { name: `Abrir ${edicion === 'conductor' ? 'Tavro Conductor' : 'Tavro'}` })
+            .click();
+          const oferta = t.pantalla.getByText(/^Ya esta disponible la version /);
+          await oferta.waitFor();
+          expect(await oferta.textContent()).toBe('Ya esta disponible la version 1.0.12.');
           expect(paquetes()).toBe(1);
         },
       ),

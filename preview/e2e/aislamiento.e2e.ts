@@ -140,12 +140,15 @@ describe.concurrent('the web view keeps the page inside its frame', () => {
   it('a server redirect to another site is reported with the address it ends on, and the failure panel covers it', () =>
     conHostil(async (t) => {
       const suplantacion = t.page.waitForEvent('console', (m: ConsoleMessage) => m.text() === 'suplantacion hecha');
+      const referente = t.page.waitForEvent('console', (m: ConsoleMessage) => m.text().startsWith('referente:'));
       const aviso = await t.panel.getByTestId('aviso-sistema').textContent();
       await t.web.getByRole('link', { name: 'Ir a una redireccion' }).click();
       await t.pantalla.getByText('Sin conexion', { exact: true }).waitFor();
       // The outside page reported a start of the service's page and asked for a call under it:
       // neither is heard, so no chooser opens.
       await suplantacion;
+      // And no referrer reaches it: the session's hosts carry its keys, and what they send on is told none.
+      expect((await referente).text()).toBe('referente: ');
       await t.page.waitForTimeout(1000);
       expect(await t.pantalla.getByRole('dialog', { name: 'Abrir con' }).count()).toBe(0);
       expect(await t.panel.getByTestId('aviso-sistema').textContent()).toBe(aviso);

@@ -3,8 +3,9 @@
  * phone's shell or its session, and a page that keeps its thread busy, or floods the phone with
  * messages, leaves the panel and the phone's buttons answering.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { limiteCargaMs } from '../../app/config.ts';
 import { rutaControl } from '../telefono/control.ts';
 import { abrirNavegador, publicar, TelefonoE2e } from './telefono.ts';
 
@@ -73,6 +74,42 @@ describe.concurrent('a page in the web view against the phone', () => {
       const lanzador = t.page.getByTestId('lanzador');
       await lanzador.getByRole('button', { name: 'Abrir Tavro' }).click({ timeout: 5000 });
       await lanzador.waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await t.cerrar();
+    }
+  });
+
+  it('a page that keeps its thread busy while its load is pending is still replaced by the failure panel when the load watchdog runs out', async () => {
+    const t = await TelefonoE2e.abrir(navegador, 'pasajero', { permiso: 'permitir', reloj: true });
+    try {
+      await t.esperarPagina('Pedir viaje');
+      await t.poner('Pagina colgada (empieza y no termina)', true);
+      await t.web.getByRole('link', { name: 'Preguntas frecuentes' }).click();
+      // The page has started, so the watchdog is armed, and it never finishes.
+      await t.web.getByText('Cargando').waitFor();
+      const ocupada = t.page.waitForEvent('console', (m: ConsoleMessage) => m.text() === 'pagina ocupada');
+      // Busy for good from its next task (a message, which the test's clock does not replace): no
+      // timer of the frame's can run again, so a watchdog armed in the frame would never fire, and
+      // one on the frame's thread would not either.
+      await (await t.frame()).evaluate(() => {
+        const canal = new MessageChannel();
+        canal.port1.onmessage = () => {
+          console.log('pagina ocupada');
+          for (;;);
+        };
+        canal.port2.postMessage(null);
+      });
+      await ocupada;
+      // The panel answers: a switch goes to the server and back.
+      await t.poner('Pagina colgada (empieza y no termina)', false);
+      const fallo = t.pantalla.getByRole('heading', { name: 'Sin conexion' });
+      expect(await fallo.isVisible()).toBe(false);
+      await t.adelantarTelefono(limiteCargaMs);
+      await fallo.waitFor();
+      // The failure panel's button answers too: the panel goes and the load starts again.
+      await t.pantalla.getByRole('button', { name: 'Reintentar' }).click();
+      await t.pantalla.getByRole('progressbar', { name: 'Cargando la pagina' }).waitFor();
+      await fallo.waitFor({ state: 'hidden' });
     } finally {
       await t.cerrar();
     }

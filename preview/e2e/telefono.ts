@@ -42,6 +42,11 @@ export interface Apertura {
    * usual until the test pauses it, so a test can move time past a limit instead of waiting it out.
    */
   reloj?: boolean;
+  /**
+   * Holds the phone's SHA-256 digests (the host's check of a downloaded package) until the test
+   * calls `soltarHuellas`, so the update dialog stays in its check for as long as the test reads it.
+   */
+  retenerHuellas?: boolean;
 }
 
 export class TelefonoE2e {
@@ -71,6 +76,7 @@ export class TelefonoE2e {
       });
       await contexto.clock.install();
     }
+    if (apertura.retenerHuellas) await contexto.addInitScript(retenerHuellas);
     const page = await contexto.newPage();
     const t = new TelefonoE2e(contexto, page, edicion, `${name}=${value}`);
     for (const pedido of apertura.control ?? []) await t.control(pedido);
@@ -174,6 +180,26 @@ export class TelefonoE2e {
     );
   }
 
+  /**
+   * Moves the browser's clock (`reloj`) by `ms` in the phone's own page only. `page.clock` is the
+   * whole context's: it reaches every frame and waits for each to answer, so a web page that keeps
+   * its thread busy would hold it (and the phone's time) for as long as it is busy. The page's part
+   * of Playwright's clock is driven here directly, as `page.clock` does it in each frame.
+   */
+  async adelantarTelefono(ms: number): Promise<void> {
+    await this.page.evaluate(async (ms) => {
+      const reloj = (window as unknown as { __pwClock?: { controller: { fastForward(ms: number): Promise<void> } } })
+        .__pwClock;
+      if (reloj === undefined) throw new Error("the phone's page has no clock of Playwright's: open it with reloj");
+      await reloj.controller.fastForward(ms);
+    }, ms);
+  }
+
+  /** Lets the digests held by `retenerHuellas` go on, and those asked for later too. */
+  async soltarHuellas(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { __soltarHuellas: () => void }).__soltarHuellas());
+  }
+
   async atras(): Promise<void> {
     await this.panel.getByRole('button', { name: 'Atras', exact: true }).click();
   }
@@ -185,6 +211,25 @@ export class TelefonoE2e {
   async cerrar(): Promise<void> {
     await this.contexto.close();
   }
+}
+
+/**
+ * Runs in each new document: in the phone's own page (not the web view's frames) every SHA-256
+ * digest waits until `__soltarHuellas` is called. The browser computes the digest at once, so the
+ * step that waits for it would otherwise be gone before a test could look at it.
+ */
+function retenerHuellas(): void {
+  if (window !== window.top) return;
+  let soltar: () => void = () => {};
+  const suelto = new Promise<void>((listo) => {
+    soltar = listo;
+  });
+  (window as unknown as { __soltarHuellas: () => void }).__soltarHuellas = soltar;
+  const digest = SubtleCrypto.prototype.digest;
+  SubtleCrypto.prototype.digest = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['digest']>) {
+    await suelto;
+    return digest.apply(this, args);
+  };
 }
 
 /** A screenshot of the whole window into the screenshots folder, as `<nombre>.png`. */

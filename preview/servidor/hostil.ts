@@ -10,8 +10,8 @@ export const destinoHostilRedirigido = '/fuera/https/example.org/hostil';
 
 /**
  * The hostile redirect's target, framed, speaks for the service as its first act after the agent:
- * it reports a start of the service's page (on its own origin and, as the referrer names it, on the
- * site's) with a token of its own, then asks under that token for a call to another app.
+ * it reports a start of the service's page (on its own origin and, where a referrer names it, on
+ * the site's) with a token of its own, then asks under that token for a call to another app.
  */
 export const suplantacionHostil = `<script>
   if (window.top !== window) {
@@ -21,6 +21,7 @@ export const suplantacionHostil = `<script>
       parent.postMessage({ tavro: 1, t: 'navegar', token: k, url: 'tel:911' }, '*');
     }
     console.log('suplantacion hecha');
+    console.log('referente: ' + document.referrer);
   }
 </script>`;
 

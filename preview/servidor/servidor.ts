@@ -343,6 +343,8 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const { query, marco } = sinMarco(bruta.search);
     const url = new URL(`${bruta.pathname}${query}`, bruta);
     const sesion = sesionDeClave(cual, clave);
+    // A session's host names carry its key: no page of another host learns them from a referrer.
+    res.setHeader('referrer-policy', 'same-origin');
     if (req.method !== 'GET' && req.method !== 'HEAD') return enviar(res, 405, 'text/plain', 'metodo no permitido');
     await atender({ url, sesion, marco }, origenes as Origenes);
     const enMarco = req.headers['sec-fetch-dest'] === 'iframe' && req.headers['sec-fetch-mode'] === 'navigate';
