@@ -10,10 +10,12 @@
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { minTarget, webProps } from '../../platform/ui/accessibility.ts';
+import { HiddenIf, useHidden } from '../../platform/ui/hidden.tsx';
 import { PopScope } from '../../platform/ui/pop-scope.tsx';
+import { ScreenButton } from '../../platform/ui/screen-button.tsx';
 import { argbToCss as css } from '../../platform/ui/theme.ts';
 import type { WebViewController } from '../../platform/webview/webview.ts';
 import { colorBanner, colorFondo, colorIconoSinConexion } from '../config.ts';
@@ -72,7 +74,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
             <View style={estilos.banner} testID="banner">
               <Text>{textos.banner}</Text>
               <View style={estilos.hueco8} />
-              <Button
+              <ScreenButton
                 mode="contained"
                 contentStyle={estilos.objetivo}
                 onPress={() => {
@@ -80,7 +82,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                 }}
               >
                 {textos.abrirAjustes}
-              </Button>
+              </ScreenButton>
             </View>
           )}
         </View>
@@ -93,7 +95,7 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
               aria-hidden={capa.panel}
               {...webProps({ inert: capa.panel })}
             >
-              {puertos().vistaWebView(controlador)}
+              <HiddenIf when={capa.panel}>{puertos().vistaWebView(controlador)}</HiddenIf>
             </View>
           )}
           {capa.spinner && (
@@ -103,13 +105,13 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
           )}
           {capa.barra && (
             <View style={estilos.barra} testID="capa-barra">
-              <ProgressBar indeterminate aria-label={textos.cargandoPagina} />
+              <BarraCarga />
             </View>
           )}
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-live="assertive" testID="region-panel">
             {capa.panel && (
               <View style={[StyleSheet.absoluteFill, estilos.panel]} testID="capa-panel">
-                <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque}>
+                <PanelDesplazable>
                   <MaterialIcons name="wifi-off" size={64} color={css(colorIconoSinConexion)} aria-hidden />
                   <View style={estilos.hueco20} />
                   <Text variant="headlineMedium" role="heading" style={estilos.centrado}>
@@ -118,8 +120,9 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                   <View style={estilos.hueco12} />
                   <Text style={estilos.centrado}>{textos.panel}</Text>
                   <View style={estilos.hueco24} />
-                  <Button
+                  <ScreenButton
                     mode="contained"
+                    content
                     style={estilos.reintentar}
                     contentStyle={estilos.reintentarContenido}
                     onPress={() => {
@@ -127,14 +130,33 @@ export function disposicionPantalla(e: EstadoPantalla): ReactNode {
                     }}
                   >
                     {textos.reintentar}
-                  </Button>
-                </ScrollView>
+                  </ScreenButton>
+                </PanelDesplazable>
               </View>
             )}
           </View>
         </View>
       </SafeAreaView>
     </PopScope>
+  );
+}
+
+/** The page-load bar: a stop for the keyboard on Android (it is `accessible`), and so none while covered. */
+function BarraCarga(): ReactNode {
+  const oculto = useHidden();
+  return <ProgressBar indeterminate aria-label={textos.cargandoPagina} accessible={!oculto} />;
+}
+
+/**
+ * The panel scrolls when the area is shorter than it. Android's scroll view takes focus; covered,
+ * it scrolls no more and so takes none (React Native's scroll view manager ties the two).
+ */
+function PanelDesplazable({ children }: { children: ReactNode }): ReactNode {
+  const oculto = useHidden();
+  return (
+    <ScrollView style={estilos.panelScroll} contentContainerStyle={estilos.panelBloque} scrollEnabled={!oculto}>
+      {children}
+    </ScrollView>
   );
 }
 

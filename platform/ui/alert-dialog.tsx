@@ -3,15 +3,17 @@
  * order. The navigator centres it over its barrier.
  *
  * It is the one modal dialog screen readers get: named by its title (a heading), described by its
- * content, scrolling as a whole when it is taller than the screen (large text). Focus, the
- * keyboard's and TalkBack's, goes to its first button when it opens and again whenever `step`
- * changes, or to the title where the step has no button; on Android its title is announced as it
- * opens, as the system announces a dialog window.
+ * content, scrolling as a whole when it is taller than the screen (large text).
+ *
+ * Focus goes into it as it opens and again whenever `step` changes (focusDialog says where on each
+ * runtime): to the step's first button, or the title where the step has none.
  */
 import { type ComponentRef, type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
-import { AccessibilityInfo, type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
+import { type HostInstance, ScrollView, StyleSheet, Text as TextoNativo, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { minTarget, webProps } from './accessibility.ts';
+// The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
+import { focusDialog } from './keyboard-focus';
 import type { AppTheme } from './theme.ts';
 
 export interface DialogAction {
@@ -40,14 +42,16 @@ export function AlertDialog({ title, children, actions = [], step }: AlertDialog
   const titleRef = useRef<ComponentRef<typeof TextoNativo>>(null);
   const firstAction = useRef<View>(null);
 
-  useEffect(() => {
-    AccessibilityInfo.announceForAccessibility(title);
-  }, [title]);
-
+  const opened = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new step is what moves focus
   useEffect(() => {
-    const target = firstAction.current ?? titleRef.current;
-    if (target !== null) AccessibilityInfo.sendAccessibilityEvent(target as unknown as HostInstance, 'focus');
+    const opening = !opened.current;
+    opened.current = true;
+    focusDialog(
+      () => titleRef.current as unknown as HostInstance | null,
+      () => firstAction.current,
+      opening,
+    );
   }, [step]);
 
   const content =

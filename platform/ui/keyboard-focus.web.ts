@@ -1,7 +1,29 @@
 /**
  * The keyboard's focus around a dialog on the web (keyboard-focus.ts says what each runtime does).
  */
-import type { KeepTabInside, RememberFocus } from './keyboard-focus.ts';
+import type { HostInstance } from 'react-native';
+import type { FocusTarget, KeepTabInside, RememberFocus } from './keyboard-focus.ts';
+
+// The browser knows where focus is: nothing needs telling.
+export function notePressed(_target: FocusTarget): void {}
+export function addContent(_target: FocusTarget): () => void {
+  return () => {};
+}
+
+/** Focus into a dialog as it opens or changes step: its first button, or its title where it has none. */
+export function focusDialog(
+  heading: () => HostInstance | null,
+  button: () => HostInstance | null,
+  _opening: boolean,
+): void {
+  const target = (button() ?? heading()) as unknown as HTMLElement | null;
+  target?.focus();
+}
+
+/** Focus, the browser's (what screen readers follow too). */
+export function focusView(view: HostInstance): void {
+  (view as unknown as HTMLElement).focus();
+}
 
 export const rememberFocus: RememberFocus = (fallback) => {
   const before = document.activeElement;

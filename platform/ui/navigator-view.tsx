@@ -2,10 +2,11 @@
  * The app's navigator on screen: one page (the home widget) with the dialogs drawn over it, and
  * the snack bar host. While built it is the current context of its key.
  *
- * While a dialog is open the page is hidden from screen readers (Android: importantForAccessibility
- * no-hide-descendants; web: aria-hidden and inert, which also takes its controls out of the Tab
- * order), Tab goes round the dialog's controls, and when it closes the keyboard's focus goes back
- * where it was. The snack bar's live region is always there, so what appears in it is announced.
+ * While a dialog is open the page is hidden from screen readers and out of the keyboard's reach
+ * (Android: importantForAccessibility no-hide-descendants, and the page's controls and web view
+ * told through HiddenIf to take no focus; web: aria-hidden and inert), Tab goes round the
+ * dialog's controls, and when it closes focus goes back where it was. The snack bar's live region
+ * is always there, so what appears in it is announced.
  */
 import {
   type ReactNode,
@@ -24,6 +25,7 @@ import { type BackHub, backButton } from './back.ts';
 import { StateView, WidgetHost } from './binding.tsx';
 import { contextFor } from './context.ts';
 import { type DialogRoute, DialogStack } from './dialog-stack.ts';
+import { HiddenIf } from './hidden.tsx';
 // The runtime's own file: keyboard-focus.web.ts on the web, keyboard-focus.ts on Android.
 import { keepTabInside, rememberFocus } from './keyboard-focus';
 import type { NavigatorKey } from './navigator.ts';
@@ -82,9 +84,11 @@ export function Navigator({ navigatorKey, home, back = backButton }: NavigatorPr
         aria-hidden={behind}
         {...webProps({ inert: behind })}
       >
-        <PopScopeContext.Provider value={scopes}>
-          <WidgetHost widget={home} context={pageContext} />
-        </PopScopeContext.Provider>
+        <HiddenIf when={behind}>
+          <PopScopeContext.Provider value={scopes}>
+            <WidgetHost widget={home} context={pageContext} />
+          </PopScopeContext.Provider>
+        </HiddenIf>
       </View>
       <SnackBarView host={snackBars} />
       {stack.dialogs.map((route) => (

@@ -473,3 +473,18 @@ describe('form data', () => {
     expect(propiedadesFijas.saveFormDataDisabled).toBe(true);
   });
 });
+
+describe('focus while the web view is hidden', () => {
+  // BaseViewManagerDelegate hands the base prop to the manager's method, so the override gets it
+  // under Fabric; it keeps BaseViewManager's own handling first, then blocks focus in the wrapper
+  // (and gives up focus held there) exactly while the app hides the view, and lets it in otherwise.
+  it('RNCWebViewManager.setImportantForAccessibility blocks and gives up focus for "no-hide-descendants" alone', () => {
+    expect(uno(gestor, 'setImportantForAccessibility').sentencias).toEqual([
+      'super.setImportantForAccessibility(view,importantForAccessibility)',
+      'if(importantForAccessibility == "no-hide-descendants"){view.descendantFocusability = ViewGroup.FOCUS_BLOCK_DESCENDANTS view.clearFocus()}else{view.descendantFocusability = ViewGroup.FOCUS_BEFORE_DESCENDANTS}',
+    ]);
+    expect(uno(gestor, 'setImportantForAccessibility').parametros).toBe(
+      'view: RNCWebViewWrapper,importantForAccessibility: String?',
+    );
+  });
+});

@@ -42,6 +42,12 @@ describe('patches/aplicar.mjs', () => {
   it('applies to the library as installed, and a second run leaves it as it is', () => {
     expect(relativos.map((r) => r.split('/').at(-1))).toEqual([
       'ReactNativeBlobUtilReq.java',
+      'Button.tsx',
+      'Button.js',
+      'Button.js',
+      'ProgressBar.tsx',
+      'ProgressBar.js',
+      'ProgressBar.js',
       'RNCWebChromeClient.java',
       'RNCWebView.java',
       'RNCWebViewClient.java',

@@ -8,12 +8,14 @@
  * its ref, and with it the `loadUrl` command that the library's event-and-load path uses.
  */
 import Geolocation from '@react-native-community/geolocation';
-import { forwardRef, type ReactNode, type Ref, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { type HostComponent, StyleSheet, View } from 'react-native';
+import { forwardRef, type ReactNode, type Ref, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, type HostComponent, type HostInstance, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewNativeConfig } from 'react-native-webview/lib/WebViewTypes';
 import modulo from 'react-native-webview/src/NativeRNCWebViewModule';
 import * as nativo from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { useHidden } from '../ui/hidden.tsx';
+import { addContent } from '../ui/keyboard-focus.ts';
 import type { CodigoError, Ubicador } from './android-geolocalizacion.ts';
 import {
   colorCss,
@@ -60,7 +62,7 @@ export function webviewAndroid(): { webviews: WebViewFactory; vistaWebView: (c: 
 }
 
 interface PropiasEnvoltura {
-  alAdjuntar: (vista: VistaNativa | null) => void;
+  alAdjuntar: (vista: VistaNativa | null, nativa: RefNativa | null) => void;
 }
 
 /**
@@ -88,7 +90,7 @@ const Envoltura = forwardRef(({ alAdjuntar, ...props }: nativo.NativeProps & Pro
   const unir = (vista: RefNativa | null) => {
     if (typeof ref === 'function') ref(vista);
     else if (ref) ref.current = vista;
-    alAdjuntar(vista === null ? null : comandosDe(vista));
+    alAdjuntar(vista === null ? null : comandosDe(vista), vista);
   };
   return <nativo.default {...props} ref={unir} />;
 });
@@ -110,18 +112,42 @@ function Generacion({
 }): ReactNode {
   const { generacion: g, inicio, ajustes } = estado;
   const fondo = colorCss(ajustes.fondo);
-  const nativeConfig = useMemo(
-    (): WebViewNativeConfig => ({
-      component: Envoltura as unknown as WebViewNativeConfig['component'],
-      props: { alAdjuntar: (vista: VistaNativa | null) => c.adjuntar(g, vista) } satisfies PropiasEnvoltura,
-    }),
-    [c, g],
-  );
   useEffect(() => () => c.adjuntar(g, null), [c, g]);
   // The first address of this native view; later loads go through its loadUrl command.
   const source = useMemo(() => ({ uri: inicio }), [inicio]);
+  // Covered, the page is neither read nor focused (the patched manager blocks its focus); it is
+  // the screen's content, where focus goes back when a dialog closes.
+  const oculto = useHidden();
+  const ocultoAhora = useRef(oculto);
+  ocultoAhora.current = oculto;
+  const vista = useRef<RefNativa | null>(null);
+  useEffect(
+    () =>
+      addContent({
+        available: () => vista.current !== null && !ocultoAhora.current,
+        focus: () => {
+          if (vista.current === null) return;
+          AccessibilityInfo.sendAccessibilityEvent(vista.current as unknown as HostInstance, 'focus');
+          nativo.Commands.requestFocus(vista.current);
+        },
+      }),
+    [],
+  );
+  const nativeConfig = useMemo(
+    (): WebViewNativeConfig => ({
+      component: Envoltura as unknown as WebViewNativeConfig['component'],
+      props: {
+        alAdjuntar: (v: VistaNativa | null, r: RefNativa | null) => {
+          vista.current = r;
+          c.adjuntar(g, v);
+        },
+      } satisfies PropiasEnvoltura,
+    }),
+    [c, g],
+  );
   return (
     <WebView
+      importantForAccessibility={oculto ? 'no-hide-descendants' : 'auto'}
       {...propiedadesFijas}
       originWhitelist={[...propiedadesFijas.originWhitelist]}
       source={source}

@@ -3,9 +3,8 @@
  * and the host's refusals (wrong digest, installs from unknown sources not allowed), and a
  * mandatory release that cannot be put off.
  */
-import type { Browser, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rutaManifiesto } from '../../app/config.ts';
 import { abrirNavegador, type Edicion, publicar, TelefonoE2e } from './telefono.ts';
 
 const titulo = 'Hay una nueva version de Tavro';
@@ -90,16 +89,7 @@ describe.concurrent('the update in the simulated phone', () => {
           await t.captura(`${edicion}-actualizacion-instalador`);
           await instalador.getByRole('button', { name: 'Instalar' }).click();
           await t.pantalla.getByTestId('instalada').waitFor();
-          // The check's request for the releases is over once it has finished, or once the app,
-          // having read the whole answer, has closed its client under it (Chromium then calls the
-          // request aborted).
-          const revisada = new Promise<void>((listo) => {
-            const terminada = (r: Request) => {
-              if (new URL(r.url()).pathname.endsWith(rutaManifiesto)) listo();
-            };
-            t.page.on('requestfinished', terminada);
-            t.page.on('requestfailed', terminada);
-          });
+          const revisada = t.revisionesTerminadas(t.revisiones + 1);
           await t.pantalla.getByRole('button', { name: 'Abrir' }).click();
 
           // A fresh start of the new version: the same release is no longer newer.

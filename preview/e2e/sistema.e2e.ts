@@ -120,6 +120,8 @@ describe.concurrent('the simulated system from the panel', () => {
       }
       // Escape belongs to the field: at the root of the history a back would leave the app.
       await campo.press('Escape');
+      // Published once the start's check has read the releases, so no update dialog takes the back below.
+      await t.revisionesTerminadas(1);
       await t.panel.getByRole('button', { name: 'Publicar version nueva' }).click();
       await t.panel.getByTestId('publicacion').filter({ hasText: 'Publicada: codigo 13' }).waitFor();
       expect(await t.page.getByTestId('lanzador').count()).toBe(0);

@@ -5,8 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
+import { rutaManifiesto } from '../../app/config.ts';
 import { rutaControl } from '../telefono/control.ts';
 
 export type Edicion = 'pasajero' | 'conductor';
@@ -56,7 +57,41 @@ export class TelefonoE2e {
     readonly edicion: Edicion,
     /** The session's cookie, as a request header sends it. */
     readonly cookie: string,
-  ) {}
+  ) {
+    // Heard from before the app starts, so its first check counts too.
+    const terminada = (r: Request) => {
+      if (!new URL(r.url()).pathname.endsWith(rutaManifiesto)) return;
+      this.#revisiones++;
+      for (const ver of [...this.#alRevisar]) ver();
+    };
+    page.on('requestfinished', terminada);
+    page.on('requestfailed', terminada);
+  }
+
+  #revisiones = 0;
+  readonly #alRevisar = new Set<() => void>();
+
+  /** The app's requests for the releases that are over so far. */
+  get revisiones(): number {
+    return this.#revisiones;
+  }
+
+  /**
+   * Waits until `n` of the app's requests for the releases are over: answered, or closed by the
+   * app once it has read the whole answer (Chromium then calls the request failed). What is
+   * published after that is not in the answer those checks read.
+   */
+  async revisionesTerminadas(n: number): Promise<void> {
+    await new Promise<void>((listo) => {
+      const ver = () => {
+        if (this.#revisiones < n) return;
+        this.#alRevisar.delete(ver);
+        listo();
+      };
+      this.#alRevisar.add(ver);
+      ver();
+    });
+  }
 
   static async abrir(navegador: Browser, edicion: Edicion, apertura: Apertura = {}): Promise<TelefonoE2e> {
     const url = apertura.url ?? inject('urlPreview');

@@ -1,7 +1,8 @@
 /**
  * What TalkBack reads, as the native side receives it on the simulated phone: roles, names, live
- * regions, what is hidden from it (importantForAccessibility), the announcement of the update
- * dialog and the accessibility focus it moves, and the snack bar's time asked of the user's setting.
+ * regions, what is hidden from it (importantForAccessibility), where the update dialog sends
+ * TalkBack's focus and the keyboard's and what a keyboard can reach, and the snack bar's time asked
+ * of the user's setting.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -40,7 +41,8 @@ function nodos(t: Telefono, props: Record<string, unknown>): Nodo[] {
   return hallados;
 }
 
-function manifiesto(edicion: Edicion): (url: string) => Recurso {
+/** The update server: an offer of version 1.2.0, whose package is `apk` (refused by default). */
+function manifiesto(edicion: Edicion, apk: Recurso = { status: 404, cuerpo: '' }): (url: string) => Recurso {
   const host = servicioDe(edicion);
   const cuerpo = JSON.stringify({
     [edicion]: { codigo: 11, version: '1.2.0', apk: `https://${host}/web/descargas/t-11.apk`, sha256: 'a'.repeat(64) },
@@ -48,7 +50,7 @@ function manifiesto(edicion: Edicion): (url: string) => Recurso {
   return (url) =>
     url.startsWith(`https://${host}/web/descargas/version.json?t=`)
       ? { status: 200, headers: { 'Content-Type': 'application/json' }, cuerpo }
-      : { status: 404, cuerpo: '' };
+      : apk;
 }
 
 describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
@@ -82,11 +84,12 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
       ['failure panel', 'assertive'],
       ['panel title', 'heading'],
       ['panel button', 'button'],
-      // The web view's layer beneath the panel (its native view draws no text), and the icon's glyph.
+      // The web view's layer beneath the panel and the web view itself (which draw no text), and the icon's glyph.
       [
         'panel icon',
         [
           ['RCTView', 0],
+          ['RNCWebView', 0],
           ['RCTText', 1],
         ],
       ],
@@ -98,32 +101,160 @@ describe.each(ediciones)('the %s edition read by TalkBack', (edicion) => {
     expect(fallada.fallas()).toEqual([]);
   });
 
+  /** A mounted node as a person finds it: the web view, or its label or first text (a scroll view's marked). */
+  const cual = (t: Telefono, n: Nodo | null | undefined) =>
+    n === null || n === undefined
+      ? null
+      : n.tipo === 'RNCWebView'
+        ? 'web view'
+        : `${n.tipo === 'RCTScrollView' ? 'scroll: ' : ''}${n.props.accessibilityLabel ?? t.fabric.textos([n]).find((x) => /\p{L}/u.test(x)) ?? n.tipo}`;
+  /** Where each focus is: the keyboard's, and each view TalkBack was sent to since `desde`, in order (it stays on the last). */
+  const focos = (t: Telefono, desde: number) => ({
+    teclado: cual(t, t.fabric.enfocado),
+    talkback: t.fabric.eventosAccesibilidad
+      .slice(desde)
+      .filter((e) => e.tipo === 'focus')
+      .map((e) => cual(t, t.fabric.buscarTag(e.tag))),
+  });
+  const alcanza = (t: Telefono) => t.fabric.alcanzables().map((n) => cual(t, n));
+
   it.skipIf(falta)(
-    'the update dialog is announced, takes TalkBack’s focus and hides the screen behind it until it closes',
+    'with a keyboard: focus goes into the update dialog, to each step’s first button and back, and nothing behind it is reached',
     async () => {
-      const t = await encender(edicion, { servidor: manifiesto(edicion) });
+      // The package is refused, 2 s after it is asked for.
+      const t = await encender(edicion, {
+        servidor: manifiesto(edicion, { status: 404, cuerpo: '', esperaCabecera: 2000 }),
+      });
+      // A keyboard in use: the window is out of touch mode.
+      t.fabric.foco.modoTactil = false;
+      let desde = t.fabric.eventosAccesibilidad.length;
       await t.reloj.avanzar(1000);
       const pagina = () => nodos(t, { testID: 'navigator-page' }).map((n) => n.props.importantForAccessibility);
-      const masTarde = t.fabric.caminoA('Mas tarde')?.find((n) => n.props.accessibilityRole === 'button');
-      const filas = [
-        ['announced', t.llamadasDe('AccessibilityInfo', 'announceForAccessibility').map((l) => l.argumentos)],
-        ['focus', t.fabric.eventosAccesibilidad.filter((e) => e.tipo === 'focus').map((e) => e.tag)],
+      const filas: [string, unknown][] = [
+        ['open', { alcanza: alcanza(t), ...focos(t, desde) }],
         ['title', propDe(t, titulo, 'role')],
         ['dialog', nodos(t, { role: 'alertdialog' }).map((n) => t.fabric.textos([n]).includes(titulo))],
         ['screen behind', pagina()],
+        // The title is what TalkBack says first, in place of an announcement it would cut.
+        ['announced', t.llamadasDe('AccessibilityInfo', 'announceForAccessibility').length],
       ];
-      await t.tocar('Mas tarde');
-      filas.push(['screen behind, closed', pagina()]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.tab();
+      filas.push(['tab', focos(t, desde)]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      const paso = () => ({
+        textos: t.fabric.textos(nodos(t, { role: 'alertdialog' })),
+        alcanza: alcanza(t),
+        ...focos(t, desde),
+      });
+      await t.enter();
+      filas.push(['download step', paso()]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.reloj.avanzar(2000);
+      filas.push(['error step', paso()]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.enter();
+      filas.push(['closed', { alcanza: alcanza(t), ...focos(t, desde) }], ['screen behind, closed', pagina()]);
       expect(filas).toEqual([
-        ['announced', [[titulo]]],
-        ['focus', [masTarde?.tag]],
+        [
+          'open',
+          {
+            alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`],
+            teclado: 'Mas tarde',
+            // The button taking the keyboard's focus sends TalkBack there; the title comes after, so
+            // TalkBack stays on it and says it first, the dialog's announcement, uncut.
+            talkback: ['Mas tarde', titulo],
+          },
+        ],
         ['title', 'heading'],
         // One dialog, the one that holds the title.
         ['dialog', [true]],
         ['screen behind', ['no-hide-descendants']],
+        ['announced', 0],
+        ['tab', { teclado: 'Actualizar', talkback: ['Actualizar'] }],
+        // The download's step has no button: TalkBack goes to the title, and the keyboard's focus,
+        // its button gone, to the window's first stop, the download's bar (an accessible view).
+        [
+          'download step',
+          {
+            textos: [titulo, 'Descargando 0.0 MB'],
+            alcanza: ['Descarga de la actualizacion', `scroll: ${titulo}`],
+            teclado: 'Descarga de la actualizacion',
+            talkback: ['Descarga de la actualizacion', titulo],
+          },
+        ],
+        // The refused download's error step has two buttons, and both focuses go to its first.
+        [
+          'error step',
+          {
+            textos: [
+              titulo,
+              'No se pudo descargar. Revisa tu conexion e intentalo otra vez.',
+              'Mas tarde',
+              'Reintentar',
+            ],
+            alcanza: ['Mas tarde', 'Reintentar', `scroll: ${titulo}`],
+            teclado: 'Mas tarde',
+            // The app's event, then the one of the keyboard's focus arriving.
+            talkback: ['Mas tarde', 'Mas tarde'],
+          },
+        ],
+        // Opened by itself, with nothing pressed before: focus goes to the screen's content.
+        ['closed', { alcanza: ['web view'], teclado: 'web view', talkback: ['web view', 'web view'] }],
         ['screen behind, closed', ['auto']],
       ]);
-      expect(masTarde).toBeDefined();
+      expect(t.fallas()).toEqual([]);
+    },
+  );
+
+  it.skipIf(falta)(
+    'with a keyboard and the banner above the page: focus goes back to the page, not the first stop',
+    async () => {
+      const t = await encender(edicion, { dialogo: () => 'denied', servidor: manifiesto(edicion) });
+      t.fabric.foco.modoTactil = false;
+      const filas: [string, unknown][] = [['page', alcanza(t)]];
+      let desde = t.fabric.eventosAccesibilidad.length;
+      await t.reloj.avanzar(1000);
+      filas.push(['open', { alcanza: alcanza(t), ...focos(t, desde) }]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.enter();
+      filas.push(['closed', focos(t, desde)]);
+      expect(filas).toEqual([
+        ['page', ['Abrir ajustes', 'web view']],
+        [
+          'open',
+          {
+            alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`],
+            teclado: 'Mas tarde',
+            talkback: ['Mas tarde', titulo],
+          },
+        ],
+        // As the focused button goes, Android gives focus to the window's first stop, the banner's
+        // button; the app then takes both focuses on to the page.
+        ['closed', { teclado: 'web view', talkback: ['Abrir ajustes', 'web view', 'web view'] }],
+      ]);
+      expect(t.fallas()).toEqual([]);
+    },
+  );
+
+  it.skipIf(falta)(
+    'with TalkBack over the failure panel: nothing behind the dialog is reached, and focus goes back to “Reintentar”',
+    async () => {
+      const t = await encender(edicion, { ...falla, servidor: manifiesto(edicion) });
+      const filas: [string, unknown][] = [['panel', alcanza(t)]];
+      let desde = t.fabric.eventosAccesibilidad.length;
+      await t.reloj.avanzar(1000);
+      filas.push(['open', { alcanza: alcanza(t), ...focos(t, desde) }]);
+      desde = t.fabric.eventosAccesibilidad.length;
+      await t.tocar('Mas tarde');
+      filas.push(['closed', { alcanza: alcanza(t), ...focos(t, desde) }]);
+      expect(filas).toEqual([
+        // The web view under the panel is no stop; the panel's scroll view is, as Android's are.
+        ['panel', ['Reintentar', 'scroll: Sin conexion']],
+        // In touch mode only TalkBack's focus moves: the buttons take the keyboard's only out of it.
+        ['open', { alcanza: ['Mas tarde', 'Actualizar', `scroll: ${titulo}`], teclado: null, talkback: [titulo] }],
+        ['closed', { alcanza: ['Reintentar', 'scroll: Sin conexion'], teclado: null, talkback: ['Reintentar'] }],
+      ]);
       expect(t.fallas()).toEqual([]);
     },
   );

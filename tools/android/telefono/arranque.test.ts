@@ -117,9 +117,12 @@ describe.each(ediciones)('the %s bundle on the simulated phone', (edicion: Edici
     // Only main-frame documents get the script; the library injects nothing else.
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.injectedJavaScriptObject).toBeUndefined();
-    // Every prop sent is one RNCWebViewManager.kt applies.
+    // Every prop sent is one RNCWebViewManager.kt applies: its own, or BaseViewManager's that it overrides.
     const sinSetter = Object.keys(props).filter(
-      (p) => !estilo.includes(p) && !managerKt.includes(`@ReactProp(name = "${p}")`),
+      (p) =>
+        !estilo.includes(p) &&
+        !managerKt.includes(`@ReactProp(name = "${p}")`) &&
+        !managerKt.includes(`override fun set${p[0]?.toUpperCase()}${p.slice(1)}(view: RNCWebViewWrapper`),
     );
     expect(sinSetter).toEqual([]);
   });
@@ -234,5 +237,24 @@ describe('settings that reach the native web view without a prop of their own', 
     expect(banderas.enablePropsUpdateReconciliationAndroid).toBe(false);
     expect(banderas.enableAccumulatedUpdatesInRawPropsAndroid).toBe(false);
     expect(banderas.enableBridgelessArchitecture).toBe(true);
+  });
+});
+
+describe("react-android's flags as the app runs with them", () => {
+  it('are the stable release’s, with the two MainApplication sets for focus', () => {
+    const estable = readFileSync(
+      path.join(
+        raizRn,
+        'ReactAndroid/src/main/java/com/facebook/react/internal/featureflags',
+        'ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android.kt',
+      ),
+      'utf8',
+    );
+    // The stable level adds nothing over the defaults MainApplication's flags start from.
+    expect(estable).toMatch(
+      /class ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android\(\) :\s+ReactNativeNewArchitectureFeatureFlagsDefaults\(\)\s*$/,
+    );
+    const leidas = banderasNativas();
+    expect([leidas.enableImperativeFocus, leidas.disableEarlyViewCommandExecution]).toEqual([true, true]);
   });
 });

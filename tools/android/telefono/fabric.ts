@@ -6,13 +6,22 @@
  * Choreographer): a native view is created for each new tag of a kind the phone plays (the web
  * view), updated with each commit's props and dropped when its tag leaves, so a view React has
  * released lives on until then and can still call JavaScript; its Fabric events are dropped from
- * the commit on (ShadowTree::commit disables the released nodes' event emitters). Commands wait
- * for the same frame, and run before its mount items, as dispatchMountItems orders them.
+ * the commit on (ShadowTree::commit disables the released nodes' event emitters).
+ *
+ * A commit reaches the UI thread at the end of the JavaScript task that made it (the runtime
+ * scheduler's "update the rendering" step, after the task's microtasks), while a command or an
+ * accessibility event is queued at once. On the next frame dispatchMountItems runs the commands
+ * first, unless the app's flags say disableEarlyViewCommandExecution, which queues them with the
+ * mount items in order; a command whose view is not there yet is tried once more on the next
+ * frame, and an accessibility event for a view not there is dropped. The input focus those
+ * commands move is played by Foco.
  *
  * Props are kept as React sends them (the raw props): FabricMountingManager.cpp hands the raw
  * props to the Java view manager; it diffs against the previous props only for <View> under
  * `enablePropsUpdateReconciliationAndroid`, off in react-android's defaults.
  */
+
+import { Foco } from './foco.ts';
 
 export interface Nodo {
   readonly tag: number;
@@ -35,6 +44,19 @@ export type FabricaVistas = (tag: number, props: Readonly<Record<string, unknown
 
 type Manejador = (instancia: unknown, tipo: string, evento: unknown) => void;
 
+interface Comando {
+  tipo: string;
+  tag: number;
+  nombre: string;
+  argumentos: unknown[];
+  reintentos: number;
+}
+
+type Elemento =
+  | { que: 'montar'; raiz: readonly Nodo[] }
+  | { que: 'comando'; comando: Comando }
+  | { que: 'evento'; tag: number; tipo: string };
+
 /** Event priorities as UIManagerBinding.cpp reports them (ReactEventPriority). */
 const prioridad = { Default: 0, Discrete: 1, Continuous: 2, Idle: 3 };
 
@@ -43,13 +65,23 @@ export class Fabric {
   readonly commits: Nodo[][] = [];
   readonly #vistas = new Map<number, { tipo: string; vista: VistaNativa; props: Readonly<Record<string, unknown>> }>();
   #manejador: Manejador | null = null;
-  /** Commits and commands waiting for the next frame. */
-  #pendientes: readonly Nodo[][] = [];
-  #comandos: { tipo: string; tag: number; nombre: string; argumentos: unknown[] }[] = [];
+  /** Commits of the running task, handed to the UI thread as it ends. */
+  #porRenderizar: (readonly Nodo[])[] = [];
+  /** The early view commands, and the mount items in order, waiting for the next frame. */
+  #comandos: Comando[] = [];
+  #elementos: Elemento[] = [];
   #cuadro = false;
   #prioridadActual = prioridad.Default;
-  /** Accessibility events sent to a node (TalkBack's focus moved to it, for 'focus'). */
+  /** Every mounted view by tag, as last mounted. */
+  readonly #montados = new Map<number, Nodo>();
+  /** The raw tree last mounted. */
+  #montada: readonly Nodo[] = [];
+  /** Accessibility events views sent (TalkBack's focus moved there, for 'focus'): the app's, and each view's as it gains input focus. */
   readonly eventosAccesibilidad: { tag: number; tipo: string }[] = [];
+  /** Accessibility events dropped because their view was not mounted when they ran. */
+  readonly eventosPerdidos: { tag: number; tipo: string }[] = [];
+  /** The window's input focus. */
+  readonly foco = new Foco();
   /** Methods the renderer or React Native asked for that this manager does not play. */
   readonly desconocidos = new Set<string>();
 
@@ -58,11 +90,68 @@ export class Fabric {
     private readonly alComandoDesconocido: (tipo: string, nombre: string) => void,
     /** Runs work on the UI thread's next frame. */
     private readonly enCuadro: (fn: () => void) => void,
-  ) {}
+    /** react-android's flags as the app sets them. */
+    private readonly banderas: Readonly<Record<string, unknown>> = {},
+  ) {
+    this.foco.alGanar = (clave) => this.eventosAccesibilidad.push({ tag: clave < 0 ? -clave : clave, tipo: 'focus' });
+  }
+
+  /** The end of a JavaScript task: its commits go to the UI thread. */
+  finDeTarea(): void {
+    if (this.#porRenderizar.length === 0) return;
+    for (const raiz of this.#porRenderizar.splice(0)) this.#elementos.push({ que: 'montar', raiz });
+    this.#pedirCuadro();
+  }
+
+  /** MountItemDispatcher.addViewCommandMountItem. */
+  #encolarComando(c: Comando): void {
+    if (this.banderas.disableEarlyViewCommandExecution === true) this.#elementos.push({ que: 'comando', comando: c });
+    else this.#comandos.push(c);
+    this.#pedirCuadro();
+  }
+
+  #ejecutarComando(c: Comando): void {
+    const n = this.#montados.get(c.tag);
+    if (n === undefined) {
+      // RetryableMountingLayerException: once more on the next batch, then dropped (a soft exception).
+      if (c.reintentos === 0) this.#encolarComando({ ...c, reintentos: 1 });
+      return;
+    }
+    if (c.tipo === 'RCTView' && (c.nombre === 'focus' || c.nombre === 'blur')) {
+      // ReactViewManager.handleFocus: requestFocusFromJS, only under the flag.
+      if (this.banderas.enableImperativeFocus !== true) return;
+      if (c.nombre === 'focus') this.foco.pedir(this.#montada, c.tag);
+      else if (this.foco.enfocado === c.tag) this.foco.enfocado = null;
+      return;
+    }
+    if (c.tipo === 'RNCWebView' && c.nombre === 'requestFocus') {
+      this.foco.pedir(this.#montada, c.tag);
+      return;
+    }
+    const v = this.#vistas.get(c.tag);
+    // A kind not played is a gap here.
+    if (v !== undefined) v.vista.comando(c.nombre, c.argumentos);
+    else if (this.fabricas[c.tipo] === undefined) this.alComandoDesconocido(c.tipo, c.nombre);
+  }
 
   /** A commit or a command waits for the next frame. */
   get cuadroPendiente(): boolean {
-    return this.#cuadro;
+    return this.#cuadro || this.#porRenderizar.length > 0;
+  }
+
+  /** What Tab can reach now, by the nodes (a wrapper's WebView by its wrapper). */
+  alcanzables(): Nodo[] {
+    return this.foco
+      .alcanzables(this.#montada)
+      .map((clave) => this.#montados.get(clave < 0 ? -clave : clave))
+      .filter((n): n is Nodo => n !== undefined);
+  }
+
+  /** The node with input focus (a wrapper for its WebView), or null. */
+  get enfocado(): Nodo | null {
+    const clave = this.foco.enfocado;
+    if (clave === null) return null;
+    return this.#montados.get(clave < 0 ? -clave : clave) ?? null;
   }
 
   #pedirCuadro(): void {
@@ -71,15 +160,14 @@ export class Fabric {
     this.enCuadro(() => {
       this.#cuadro = false;
       const comandos = this.#comandos.splice(0);
-      const pendientes = this.#pendientes;
-      this.#pendientes = [];
-      for (const c of comandos) {
-        const v = this.#vistas.get(c.tag);
-        // A view already dropped takes no command (a soft exception, logged); a kind not played is a gap here.
-        if (v !== undefined) v.vista.comando(c.nombre, c.argumentos);
-        else if (this.fabricas[c.tipo] === undefined) this.alComandoDesconocido(c.tipo, c.nombre);
+      const elementos = this.#elementos.splice(0);
+      for (const c of comandos) this.#ejecutarComando(c);
+      for (const e of elementos) {
+        if (e.que === 'montar') this.#montar(e.raiz);
+        else if (e.que === 'comando') this.#ejecutarComando(e.comando);
+        else if (this.#montados.has(e.tag)) this.eventosAccesibilidad.push({ tag: e.tag, tipo: e.tipo });
+        else this.eventosPerdidos.push({ tag: e.tag, tipo: e.tipo });
       }
-      for (const raiz of pendientes) this.#montar(raiz);
     });
   }
 
@@ -127,6 +215,11 @@ export class Fabric {
     return undefined;
   }
 
+  /** The mounted node of a tag. */
+  buscarTag(tag: number): Nodo | undefined {
+    return this.#montados.get(tag);
+  }
+
   vista(tag: number): VistaNativa | undefined {
     return this.#vistas.get(tag)?.vista;
   }
@@ -156,6 +249,19 @@ export class Fabric {
         v.vista.destruir();
       }
     }
+    for (const tag of [...this.#montados.keys()]) {
+      if (!vivos.has(tag)) {
+        this.#montados.delete(tag);
+        this.foco.olvidar(tag);
+      }
+    }
+    for (const n of vivos.values()) {
+      const antes = this.#montados.get(n.tag);
+      if (antes === undefined || antes.props !== n.props) this.foco.aplicar(n, antes === undefined);
+      this.#montados.set(n.tag, n);
+    }
+    this.#montada = raiz;
+    this.foco.revisar(raiz);
     for (const n of vivos.values()) {
       const v = this.#vistas.get(n.tag);
       if (v !== undefined) {
@@ -198,22 +304,22 @@ export class Fabric {
       completeRoot: (_superficie: number, conjunto: Nodo[]) => {
         const raiz = [...conjunto];
         this.commits.push(raiz);
-        this.#pendientes = [...this.#pendientes, raiz];
-        this.#pedirCuadro();
+        this.#porRenderizar.push(raiz);
       },
       registerEventHandler: (fn: Manejador) => {
         this.#manejador = fn;
       },
       dispatchCommand: (n: Nodo, nombre: string, argumentos: unknown[]) => {
-        this.#comandos.push({ tipo: n.tipo, tag: n.tag, nombre, argumentos });
-        this.#pedirCuadro();
+        this.#encolarComando({ tipo: n.tipo, tag: n.tag, nombre, argumentos, reintentos: 0 });
       },
       // Pressability measures its responder region; the whole screen is one.
       measure: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891, 0, 0),
       measureInWindow: (_n: Nodo, fn: (...a: number[]) => void) => fn(0, 0, 411, 891),
       setIsJSResponder: () => {},
+      // FabricUIManager.sendAccessibilityEventFromJS: a mount item, queued at once.
       sendAccessibilityEvent: (n: Nodo, tipo: string) => {
-        this.eventosAccesibilidad.push({ tag: n.tag, tipo });
+        this.#elementos.push({ que: 'evento', tag: n.tag, tipo });
+        this.#pedirCuadro();
       },
       configureNextLayoutAnimation: () => {},
       getRootHostContext: () => null,

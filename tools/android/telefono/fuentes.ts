@@ -67,6 +67,8 @@ const carpetas = {
     '@react-native-community/geolocation',
     'android/src/main/java/com/reactnativecommunity/geolocation',
   ],
+  'react-native-webview': ['react-native-webview', 'android/src/main/java/com/reactnativecommunity/webview'],
+  '@react-native/codegen': ['@react-native/codegen', 'lib/generators/components'],
 } as const;
 
 export interface Cita {
@@ -91,7 +93,112 @@ const req = (metodo: string, texto: string) =>
  * The installed sources' own words for each behaviour the simulated phone plays beyond a value it
  * reads: a library upgrade that changes one of them fails the test that holds this table.
  */
+const rn = (archivo: string, metodo: string, texto: string): Cita => ({
+  paquete: 'react-native',
+  archivo,
+  metodo,
+  texto,
+});
+const vista = (metodo: string, texto: string) =>
+  rn('views/view/ReactViewManager.kt', `ReactViewManager.${metodo}`, texto);
+const montaje = (metodo: string, texto: string) =>
+  rn('fabric/mounting/MountItemDispatcher.kt', `MountItemDispatcher.${metodo}`, texto);
+
+/** What the phone plays of input focus and accessibility events (foco.ts, fabric.ts). */
+const citasFoco: readonly Cita[] = [
+  vista(
+    'setAccessible',
+    'public open fun setAccessible(view: ReactViewGroup, accessible: Boolean) { view.isFocusable = accessible }',
+  ),
+  vista(
+    'setFocusable (false leaves isFocusable alone)',
+    'view.isFocusable = true } else { view.setOnClickListener(null) view.isClickable = false',
+  ),
+  vista(
+    'setFocusable (the click a key press makes)',
+    'eventDispatcher?.dispatchEvent( ViewGroupClickEvent(UIManagerHelper.getSurfaceId(view.context), view.id) )',
+  ),
+  vista('receiveCommand', '"focus" -> handleFocus(root)'),
+  vista('handleFocus', 'if (ReactNativeFeatureFlags.enableImperativeFocus()) { root.requestFocusFromJS() }'),
+  rn(
+    'views/view/ReactViewGroup.kt',
+    'ReactViewGroup.requestFocusFromJS',
+    'if (isAttachedToWindow) { super.requestFocus(FOCUS_DOWN, null) } else { focusOnAttach = true }',
+  ),
+  rn(
+    'views/text/ReactTextViewManager.kt',
+    'ReactTextViewManager.setAccessible',
+    'public fun setAccessible(view: ReactTextView, accessible: Boolean) { view.isFocusable = accessible }',
+  ),
+  rn(
+    'views/scroll/ReactScrollViewManager.kt',
+    'ReactScrollViewManager.setScrollEnabled',
+    'view.setScrollEnabled(value) view.isFocusable = value',
+  ),
+  montaje(
+    'addViewCommandMountItem',
+    'if (!ReactNativeFeatureFlags.disableEarlyViewCommandExecution()) { viewCommandMountItems.add(mountItem) } else { mountItems.add(mountItem) }',
+  ),
+  montaje(
+    'dispatchMountItems (a command whose view is not there, once more)',
+    'if (command.getRetries() == 0) { command.incrementRetries() addViewCommandMountItem(command) }',
+  ),
+  rn(
+    'fabric/mounting/mountitems/SendAccessibilityEventMountItem.kt',
+    'SendAccessibilityEventMountItem.execute (dropped when its view is not there)',
+    '} catch (e: RetryableMountingLayerException) {',
+  ),
+  rn(
+    'fabric/FabricUIManager.java',
+    'FabricUIManager.sendAccessibilityEventFromJS',
+    'mMountItemDispatcher.addMountItem( MountItemFactory.createSendAccessibilityEventMountItem(surfaceId, reactTag, eventType));',
+  ),
+  rn(
+    'fabric/mounting/SurfaceMountingManager.kt',
+    'SurfaceMountingManager.sendAccessibilityEvent',
+    'view.sendAccessibilityEvent(eventType)',
+  ),
+  rn(
+    'uimanager/BaseViewManagerDelegate.kt',
+    'BaseViewManagerDelegate.setProperty (a manager override gets the base prop)',
+    'ViewProps.IMPORTANT_FOR_ACCESSIBILITY -> mViewManager.setImportantForAccessibility(view, value as String?)',
+  ),
+  {
+    paquete: '@react-native/codegen',
+    archivo: 'GeneratePropsJavaDelegate.js',
+    metodo: "the generated delegate's setProperty (other props go to BaseViewManagerDelegate)",
+    texto: 'super.setProperty(view, propName, value);',
+  },
+  {
+    paquete: 'react-native ReactCommon',
+    archivo: 'scheduler/Scheduler.cpp',
+    metodo: 'Scheduler::uiManagerDidFinishTransaction (a commit waits for the rendering update)',
+    texto: 'runtimeScheduler_->scheduleRenderingUpdate(',
+  },
+  {
+    paquete: 'react-native ReactCommon',
+    archivo: 'runtimescheduler/RuntimeScheduler_Modern.cpp',
+    metodo: 'RuntimeScheduler_Modern::runTask (rendering after the task and its microtasks)',
+    texto:
+      'performMicrotaskCheckpoint(runtime); auto taskEndTime = now_(); markYieldingOpportunity(taskEndTime); reportLongTasks(task, taskStartTime, taskEndTime); updateRendering(taskEndTime);',
+  },
+  {
+    paquete: 'react-native-webview',
+    archivo: 'RNCWebViewManager.kt',
+    metodo: 'RNCWebViewManager.requestFocus',
+    texto: 'override fun requestFocus(view: RNCWebViewWrapper) { view.requestFocus() }',
+  },
+  {
+    paquete: 'react-native-webview',
+    archivo: 'RNCWebViewManager.kt',
+    metodo: 'RNCWebViewManager.setImportantForAccessibility (patched)',
+    texto:
+      'if (importantForAccessibility == "no-hide-descendants") { view.descendantFocusability = ViewGroup.FOCUS_BLOCK_DESCENDANTS view.clearFocus() } else { view.descendantFocusability = ViewGroup.FOCUS_BEFORE_DESCENDANTS }',
+  },
+];
+
 export const citas: readonly Cita[] = [
+  ...citasFoco,
   blob(
     'ReactNativeBlobUtilConfig(ReadableMap)',
     'ReactNativeBlobUtilConfig.java',

@@ -125,16 +125,27 @@ export const modulosAusentes: Readonly<Record<string, string>> = {
   AccessibilityManager: "iOS's RCTAccessibilityManager; AccessibilityInfo uses AccessibilityInfoModule on Android",
 };
 
+/** The app's own Kotlin, where it sets react-android's flags over the release's. */
+export const aplicacionKt = path.resolve(
+  import.meta.dirname,
+  '../../../android/app/src/main/java/com/tavro/MainApplication.kt',
+);
+
 /**
- * react-android's feature flags as the Stable release level sets them
+ * react-android's feature flags as the app runs with them: the Stable release level's
  * (DefaultNewArchitectureEntryPoint.load: ReactNativeNewArchitectureFeatureFlagsDefaults over
- * ReactNativeFeatureFlagsDefaults), read from the installed Kotlin.
+ * ReactNativeFeatureFlagsDefaults), read from the installed Kotlin, and over them those the app's
+ * MainApplication sets (its override of ReactNativeNewArchitectureFeatureFlagsDefaults).
  */
 export function banderasNativas(): Record<string, boolean | number | string> {
   const carpeta = path.join(raizRn, 'ReactAndroid/src/main/java/com/facebook/react/internal/featureflags');
   const banderas: Record<string, boolean | number | string> = {};
-  for (const archivo of ['ReactNativeFeatureFlagsDefaults.kt', 'ReactNativeNewArchitectureFeatureFlagsDefaults.kt']) {
-    const texto = readFileSync(path.join(carpeta, archivo), 'utf8');
+  for (const archivo of [
+    path.join(carpeta, 'ReactNativeFeatureFlagsDefaults.kt'),
+    path.join(carpeta, 'ReactNativeNewArchitectureFeatureFlagsDefaults.kt'),
+    aplicacionKt,
+  ]) {
+    const texto = readFileSync(archivo, 'utf8');
     for (const m of texto.matchAll(/override fun (\w+)\(\): (\w+) = (.+)/g)) {
       const [, nombre = '', tipo, valor = ''] = m;
       banderas[nombre] =

@@ -31,6 +31,8 @@ export class Reloj {
   readonly #tareas: (() => void)[] = [];
   /** Errors thrown by a task: an uncaught exception on the JavaScript thread. */
   readonly errores: unknown[] = [];
+  /** Runs as each task ends, after its microtasks (the runtime scheduler's "update the rendering"). */
+  alTerminarTarea: () => void = () => {};
 
   get monotono(): number {
     return encendidoMs + this.transcurrido;
@@ -77,6 +79,7 @@ export class Reloj {
       if (parar?.()) return;
       if (vueltas > 100_000) throw new Error('the JavaScript thread never goes idle');
       await siguienteVuelta();
+      this.alTerminarTarea();
       const tarea = this.#tareas.shift();
       if (tarea !== undefined) {
         this.#correr(tarea);

@@ -12,7 +12,14 @@ import { readFileSync, statSync } from 'node:fs';
 import vm from 'node:vm';
 import { Descargas } from './descargas.ts';
 import { Fabric, type Nodo } from './fabric.ts';
-import { crearModulos, type Dispositivo, dispositivoInicial, modulosAusentes, type TablaModulos } from './modulos.ts';
+import {
+  banderasNativas,
+  crearModulos,
+  type Dispositivo,
+  dispositivoInicial,
+  modulosAusentes,
+  type TablaModulos,
+} from './modulos.ts';
 import { Reloj } from './reloj.ts';
 import { Bloqueos, fabricaWebView, type WebViewNativa } from './webview.ts';
 
@@ -74,7 +81,9 @@ export class Telefono {
       { RNCWebView: fabricaWebView(this), RNCSafeAreaProvider: this.#areaSegura, RCTView: this.#vistaComun },
       (tipo, nombre) => this.comandosPerdidos.push(`${tipo}.${nombre}`),
       (fn) => this.reloj.programar(fn, msCuadro, false),
+      banderasNativas(),
     );
+    this.reloj.alTerminarTarea = () => this.fabric.finDeTarea();
     this.#modulos = crearModulos(this);
     const global: Record<string, unknown> = {
       console: {
@@ -301,8 +310,37 @@ export class Telefono {
     this.emitir('appStateDidChange', { app_state: estado });
   }
 
+  /**
+   * Tab on a hardware keyboard: the window leaves touch mode and focus goes to the next view Tab
+   * reaches, round to the first. The phone lays nothing out, so "next" is in tree order, where
+   * Android sorts by position on screen: what Tab reaches is played exactly, its order is not.
+   */
+  async tab(): Promise<void> {
+    this.fabric.foco.modoTactil = false;
+    const alcanzables = this.fabric.alcanzables();
+    const actual = this.fabric.enfocado;
+    const siguiente = alcanzables[(actual === null ? -1 : alcanzables.indexOf(actual)) + 1] ?? alcanzables[0];
+    if (siguiente !== undefined)
+      this.fabric.foco.enfocado = siguiente.tipo === 'RNCWebView' ? -siguiente.tag : siguiente.tag;
+    await this.reloj.avanzar(100);
+  }
+
+  /**
+   * Enter on a hardware keyboard: the window leaves touch mode, and the view with focus is clicked
+   * if it has the click listener ReactViewManager.setFocusable gives it (a ViewGroupClickEvent).
+   */
+  async enter(): Promise<void> {
+    this.fabric.foco.modoTactil = false;
+    const n = this.fabric.enfocado;
+    if (n !== null && n.tipo === 'RCTView' && n.props.focusable === true)
+      this.reloj.tarea(() => this.fabric.despachar(n, 'topClick', this.aJs({}), true));
+    await this.reloj.avanzar(500);
+  }
+
   /** A tap on the node that draws `texto`, through the responder system's touch events. */
   async tocar(texto: string): Promise<void> {
+    // A touch puts the window back in touch mode.
+    this.fabric.foco.modoTactil = true;
     const camino = this.fabric.caminoA(texto);
     if (camino === undefined) throw new Error(`nothing on screen says "${texto}"`);
     // The deepest host node with an instance handle (raw text nodes get touches through their text).
@@ -338,6 +376,9 @@ export class Telefono {
       ...[...this.sinMetodo].map((n) => `native method ${n} is not played`),
       ...[...this.fabric.desconocidos].map((n) => `nativeFabricUIManager.${n} is not played`),
       ...this.comandosPerdidos.map((c) => `command ${c} sent to a view the phone does not play`),
+      ...this.fabric.foco.conflictos.map((c) => `view ${c}: whether it takes focus depends on the props' order`),
+      // SendAccessibilityEventMountItem logs a soft exception and TalkBack's focus stays where it was.
+      ...this.fabric.eventosPerdidos.map((e) => `accessibility event ${e.tipo} to view ${e.tag} before it was mounted`),
       ...this.errores.map((e) => `uncaught: ${describir(e)}`),
       ...this.avisos.map((a) => `console: ${a.map((x) => describir(x)).join(' ')}`),
     ];
