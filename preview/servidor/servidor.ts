@@ -532,6 +532,7 @@ export function crearServidor(opciones: OpcionesServidor): ServidorPreview {
     const lectura = await servidos.esperar(sesion, vista, desde, corte.signal);
     if (res.destroyed) return;
     if (lectura === null) return enviar(res, 404, 'text/plain; charset=utf-8', 'vista desconocida');
+    if (lectura === 'apartada') return enviar(res, 503, 'text/plain; charset=utf-8', 'demasiadas lecturas a la vez');
     enviar(res, 200, 'application/json', JSON.stringify(lectura), { 'cache-control': 'no-store' });
   }
 

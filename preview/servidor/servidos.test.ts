@@ -78,7 +78,7 @@ describe('what the servers served into the frames of a session', () => {
       r.abrir(sesion, a);
       const respuestas: unknown[] = [];
       const leer = (s: Sesion, desde: number, senal = sinEspera()) =>
-        r.esperar(s, a, desde, senal).then((l) => respuestas.push(l?.servidos.length));
+        r.esperar(s, a, desde, senal).then((l) => respuestas.push(typeof l === 'string' ? l : l?.servidos.length));
       const primera = leer(sesion, 0);
       await vi.advanceTimersByTimeAsync(1000);
       expect(respuestas).toEqual([]);
@@ -90,17 +90,18 @@ describe('what the servers served into the frames of a session', () => {
       await vi.advanceTimersByTimeAsync(5000);
       await segunda;
       expect(respuestas).toEqual([1, 0]);
-      // Beyond the bound of held reads, the oldest is answered at once; one whose client left, too.
+      // Beyond the bound of held reads, the oldest is answered at once as pushed out (its client
+      // waits before asking again); one whose client left is answered too.
       const corte = new AbortController();
       const esperas = [leer(sesion, 1), leer(sesion, 1, corte.signal), leer(sesion, 1)];
       await Promise.resolve();
       await esperas[0];
       corte.abort();
       await esperas[1];
-      expect(respuestas).toEqual([1, 0, 0, 0]);
+      expect(respuestas).toEqual([1, 0, 'apartada', 0]);
       r.anotar(sesion, null);
       await esperas[2];
-      expect(respuestas).toEqual([1, 0, 0, 0, 1]);
+      expect(respuestas).toEqual([1, 0, 'apartada', 0, 1]);
     } finally {
       vi.useRealTimers();
     }

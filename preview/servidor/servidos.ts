@@ -51,8 +51,8 @@ interface Vista {
 
 export class RegistroServidos {
   readonly #vistas = new WeakMap<Sesion, Map<string, Vista>>();
-  /** Held reads, oldest first: each answers when called. */
-  readonly #esperas = new Set<() => void>();
+  /** Held reads, oldest first: each one's wake-up, with the call that wakes it as pushed out. */
+  readonly #esperas = new Map<() => void, () => void>();
 
   constructor(private readonly limites: Limites = limitesServidos) {}
 
@@ -100,10 +100,16 @@ export class RegistroServidos {
    * Like `leer`, but when nothing came after `desde` it waits for a record, at most the bounded
    * time, or until `senal` aborts (the client went away).
    */
-  async esperar(sesion: Sesion, vista: string, desde: number, senal: AbortSignal): Promise<Lectura | null> {
+  async esperar(
+    sesion: Sesion,
+    vista: string,
+    desde: number,
+    senal: AbortSignal,
+  ): Promise<Lectura | null | 'apartada'> {
     const ahora = this.leer(sesion, vista, desde);
     if (ahora === null || ahora.servidos.length > 0 || ahora.perdidos || ahora.hasta < desde) return ahora;
     const v = this.#vistas.get(sesion)?.get(vista) as Vista;
+    let apartada = false;
     await new Promise<void>((listo) => {
       const despertar = () => {
         clearTimeout(plazo);
@@ -115,9 +121,15 @@ export class RegistroServidos {
       const plazo = setTimeout(despertar, this.limites.esperaMs);
       senal.addEventListener('abort', despertar);
       v.esperando.add(despertar);
-      this.#esperas.add(despertar);
+      this.#esperas.set(despertar, () => {
+        apartada = true;
+        despertar();
+      });
       if (this.#esperas.size > this.limites.esperas) (this.#esperas.values().next().value as () => void)();
     });
+    // Pushed out by a newer read: told apart from an empty answer, so that its client waits before
+    // asking again rather than pushing out the next one at once.
+    if (apartada) return 'apartada';
     return this.leer(sesion, vista, desde);
   }
 }

@@ -72,7 +72,7 @@ describe("the phone page's hearing of what the servers served into its frames", 
 
   it('passes over answers it cannot read and a server that does not answer, and reads again', async () => {
     const { ajenos, pedidos } = await oir([
-      () => new Response('sin sesion', { status: 403 }),
+      () => new Response('no disponible', { status: 503 }),
       () => ({ hasta: 'x', servidos: [], perdidos: false }),
       () => ({ hasta: 1, servidos: [{ marco: 3 }], perdidos: false }),
       () => lectura(1, [null]),
@@ -80,20 +80,15 @@ describe("the phone page's hearing of what the servers served into its frames", 
     expect([ajenos, pedidos.length]).toEqual([1, 5]);
   });
 
-  it('stops reading for a web view the session no longer has', async () => {
-    let pedidos = 0;
-    const canal = new ServidosDelTelefono(
-      vista,
-      async () => {
-        pedidos++;
-        return new Response('vista desconocida', { status: 404 });
-      },
-      1,
-    );
-    const dejar = canal.escuchar(() => {});
-    // Further reads would come a moment after; none comes.
-    await new Promise((listo) => setTimeout(listo, 50));
-    dejar();
-    expect(pedidos).toBe(1);
+  it.each([
+    ['a web view the session no longer has', 404, 'vista desconocida'],
+    ['a session the server no longer has', 403, 'sin sesion'],
+  ])('fails every load while the server answers for %s, reading on', async (_, status, texto) => {
+    const { ajenos, pedidos } = await oir([
+      () => new Response(texto, { status }),
+      () => new Response(texto, { status }),
+      () => lectura(0, []),
+    ]);
+    expect([ajenos, pedidos.length]).toEqual([2, 4]);
   });
 });

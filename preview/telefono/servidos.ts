@@ -94,8 +94,11 @@ export class ServidosDelTelefono implements ServidosEnMarcos {
         // The server stopped or the read was cut: tried again below, unless the web view left.
       }
       if (senal.aborted) return;
-      // A web view the session no longer has (many newer pages of the same browser) hears no more.
-      if (status === 404) return;
+      // A web view the session no longer has (many newer pages of the same browser), or a session
+      // the server no longer has (it was started again): what is served into the frames can no
+      // longer be heard, so no load is taken as the page's own, until the phone's page is opened
+      // again (the panel says so).
+      if (status === 403 || status === 404) for (const oyente of [...this.#oyentes]) oyente();
       if (lectura === null) {
         await new Promise((listo) => setTimeout(listo, this.pausaMs));
         continue;
