@@ -11,8 +11,9 @@ export default mergeConfig(
       // Vitest's default of 5 s per test would say how fast a test's real work (a process started,
       // a build, megabytes through TLS, hundreds of requests) must be, and with two suites at once
       // on a shared machine such work takes several times its usual time. A test that hangs still
-      // fails, after a minute.
+      // fails, after a minute. Hooks do the same kind of work (a release published before each case).
       testTimeout: 60_000,
+      hookTimeout: 60_000,
       server: {
         deps: {
           inline: [
