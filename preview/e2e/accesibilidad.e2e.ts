@@ -485,7 +485,13 @@ const estados: Estado[] = [
       llegar: async (t) => {
         await dialogo(t);
         await tocar(t, 'Actualizar');
-        await t.pantalla.getByRole('progressbar', { name: 'Comprobacion de la actualizacion' }).waitFor();
+        await t.pantalla
+          .getByRole('progressbar', { name: 'Comprobacion de la actualizacion' })
+          .waitFor()
+          .catch(async (e: Error) => {
+            // What the phone shows instead tells a failed download from a dialog that went away.
+            throw new Error(`${e.message}\nthe phone shows: ${await t.pantalla.textContent()}`);
+          });
       },
       // No button while the package is checked, not even "Mas tarde": focus stays on the title.
       foco: titulo,
