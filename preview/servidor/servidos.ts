@@ -98,7 +98,8 @@ export class RegistroServidos {
 
   /**
    * Like `leer`, but when nothing came after `desde` it waits for a record, at most the bounded
-   * time, or until `senal` aborts (the client went away).
+   * time, or until `senal` aborts (the client went away); 'apartada' when a newer read pushed it
+   * out of the bounded number held.
    */
   async esperar(
     sesion: Sesion,
